@@ -1,0 +1,124 @@
+#!/usr/bin/env node
+// The project's whole test command: system packages, unit tests of each workspace,
+// the app build the browser flows use, then the browser flows.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './lib/ports.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = [];
+
+function fmt(ms) {
+  const s = ms / 1000;
+  return s < 60 ? `${s.toFixed(1)} s` : `${Math.floor(s / 60)} min ${Math.round(s % 60)} s`;
+}
+
+function run(label, cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    console.log(`\n\x1b[1m▶ ${label}\x1b[0m  (${cmd} ${args.join(' ')})`);
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('error', (err) => {
+      console.error(`${label}: ${err.message}`);
+      results.push({ label, ok: false, ms: Date.now() - started });
+      resolve(false);
+    });
+    child.on('exit', (code, signal) => {
+      const ok = code === 0;
+      if (!ok) console.error(`\n✗ ${label} failed (${signal ?? `exit code ${code}`})`);
+      results.push({ label, ok, ms: Date.now() - started });
+      resolve(ok);
+    });
+  });
+}
+
+// System packages the tests use: a private MariaDB for the server's tests, Chromium for the flows.
+const SYSTEM = [
+  { pkg: 'mariadb-server', files: ['/usr/sbin/mariadbd', '/usr/sbin/mysqld', '/usr/bin/mariadb-install-db'] },
+  { pkg: 'chromium', files: ['/usr/bin/chromium'] },
+  { pkg: 'chromium-driver', files: ['/usr/bin/chromedriver'] },
+];
+
+function ensureSystemPackages() {
+  const missing = SYSTEM.filter((p) => !p.files.some((f) => existsSync(f))).map((p) => p.pkg);
+  if (missing.length === 0) return true;
+  const cmd = `apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing system packages: ${missing.join(', ')}.\nInstall them as root, then run the tests again:\n  apt-get update && ${cmd}`);
+    return false;
+  }
+  console.log(`\n▶ Installing ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const started = Date.now();
+  let ok = spawnSync('apt-get', ['update'], { stdio: 'inherit', env }).status === 0;
+  ok = ok && spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env }).status === 0;
+  results.push({ label: `apt-get install ${missing.join(' ')}`, ok, ms: Date.now() - started });
+  if (!ok) console.error(`Could not install ${missing.join(', ')}: run "apt-get update && ${cmd}" and look at its output.`);
+  return ok;
+}
+
+// A workspace has tests when it declares a test script and holds at least one test file.
+const TEST_FILE = /\.(test|spec)\.(ts|mts|js|mjs)$/;
+function hasTestFiles(dir) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.') || name === 'dist' || name === 'www') continue;
+    const path = join(dir, name);
+    const st = statSync(path);
+    if (st.isDirectory() ? hasTestFiles(path) : TEST_FILE.test(name)) return true;
+  }
+  return false;
+}
+function workspaceHasTests(ws) {
+  const dir = join(root, ws);
+  const pkgFile = join(dir, 'package.json');
+  if (!existsSync(pkgFile)) return false;
+  const pkg = JSON.parse(readFileSync(pkgFile, 'utf8'));
+  return Boolean(pkg.scripts?.test) && hasTestFiles(dir);
+}
+
+function summary() {
+  console.log('\n\x1b[1mSummary\x1b[0m');
+  for (const r of results) console.log(`  ${r.ok ? '✓' : '✗'} ${r.label.padEnd(42)} ${fmt(r.ms)}`);
+  console.log(`  total ${fmt(Date.now() - startedAll)}`);
+}
+
+const startedAll = Date.now();
+let failed = !ensureSystemPackages();
+
+if (!failed) {
+  for (const ws of ['server', 'standins', 'app']) {
+    if (!workspaceHasTests(ws)) {
+      console.log(`\n· ${ws}: no tests yet, skipped`);
+      continue;
+    }
+    if (!(await run(`${ws} unit tests`, 'npm', ['test', '-w', ws]))) failed = true;
+  }
+
+  if (workspaceHasTests('e2e')) {
+    // The build carries the world's addresses, so choose the ports first and hand them to the flows.
+    const gatewayPort = await freePort();
+    const crmPort = await freePort();
+    const outDir = join(root, '.tmp', 'e2e-app');
+    const env = {
+      E2E_GATEWAY_PORT: String(gatewayPort),
+      E2E_CRM_PORT: String(crmPort),
+      E2E_APP_DIR: outDir,
+    };
+    const built = await run('app build for the browser flows', process.execPath, [
+      'scripts/build-app.mjs', '--out', outDir,
+    ], {
+      URL_WEB: `http://127.0.0.1:${gatewayPort}`,
+      URL_API: `http://127.0.0.1:${crmPort}/api.php`,
+      ALLOW_LOCAL_ADDRESSES: '1',
+    });
+    if (!built) failed = true;
+    else if (!(await run('browser flows', 'npm', ['test', '-w', 'e2e'], env))) failed = true;
+  } else {
+    console.log('\n· e2e: no flows yet, skipped');
+  }
+}
+
+summary();
+process.exit(failed ? 1 : 0);
