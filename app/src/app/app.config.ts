@@ -1,0 +1,18 @@
+import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { SCREEN_REGISTER } from './core/nav.service';
+import { SCREENS } from './screens';
+
+export const MONTH_SHORT_NAMES = ['jan', 'fév', 'mar', 'avr', 'mai', 'jun', 'jul', 'aou', 'sep', 'oct', 'nov', 'déc'];
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({
+      backButtonText: 'Retour',
+      swipeBackEnabled: false,
+      mode: 'md',
+    }),
+    { provide: SCREEN_REGISTER, useValue: SCREENS },
+  ],
+};

@@ -1,0 +1,68 @@
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { ScreenName } from './screen-names';
+
+export type ScreenRegister = Record<ScreenName, () => Promise<Type<unknown>>>;
+export type NavParamsRecord = Record<string, unknown>;
+
+/** Provided by the app config with the lazy register, so core never imports a screen. */
+export const SCREEN_REGISTER = new InjectionToken<ScreenRegister>('SCREEN_REGISTER');
+
+/** What the service needs of the one ion-nav stack. */
+export interface NavHost {
+  setRoot(component: Type<unknown>, params?: NavParamsRecord | null, opts?: object): Promise<boolean>;
+  push(component: Type<unknown>, params?: NavParamsRecord | null, opts?: object): Promise<boolean>;
+  pop(opts?: object): Promise<boolean>;
+}
+
+/**
+ * The app's only navigation stack. Parameters reach the new screen as properties of its
+ * instance (set before its first lifecycle hook) and through Ionic's `NavParams`.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private readonly register = inject(SCREEN_REGISTER);
+  private readonly modals = inject(ModalController);
+  private host?: NavHost;
+  private attached!: (host: NavHost) => void;
+  private readonly hostReady = new Promise<NavHost>((resolve) => (this.attached = resolve));
+
+  /** Called once by the shell with its ion-nav. */
+  attach(host: NavHost): void {
+    this.host = host;
+    this.attached(host);
+  }
+
+  async setRoot(name: ScreenName, params?: NavParamsRecord): Promise<void> {
+    const [component, host] = await Promise.all([this.register[name](), this.hostReady]);
+    await host.setRoot(component, params ?? null);
+  }
+
+  async push(name: ScreenName, params?: NavParamsRecord): Promise<void> {
+    const [component, host] = await Promise.all([this.register[name](), this.hostReady]);
+    await host.push(component, params ?? null);
+  }
+
+  async pop(): Promise<void> {
+    const host = await this.hostReady;
+    await host.pop();
+  }
+
+  /** Opens a modal screen; resolves with the value handed to `dismiss`, undefined without one. */
+  async modal<T>(name: ScreenName, params?: NavParamsRecord): Promise<T | undefined> {
+    const component = await this.register[name]();
+    const modal = await this.modals.create({ component, componentProps: params ?? {} });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data ?? undefined;
+  }
+
+  /** Closes the top modal screen, handing `value` back to its opener. */
+  async dismiss(value?: unknown): Promise<void> {
+    await this.modals.dismiss(value);
+  }
+
+  get isAttached(): boolean {
+    return this.host !== undefined;
+  }
+}

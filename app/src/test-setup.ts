@@ -1,0 +1,2 @@
+// JIT compiler for @Injectable classes built outside the Angular build.
+import '@angular/compiler';
