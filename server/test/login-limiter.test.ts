@@ -1,0 +1,149 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  LOGIN_PATH,
+  LoginLimiter,
+  MemoryAttemptStore,
+  cardOf,
+  loginLimitsFrom,
+  outcomeOf,
+  useLoginLimiter,
+} from '../src/inc/login-limiter.ts';
+
+describe('login limits from the environment', () => {
+  it('falls back to the defaults and reads whole numbers', () => {
+    expect(loginLimitsFrom({})).toEqual(DEFAULT_LOGIN_LIMITS);
+    expect(loginLimitsFrom({ LOGIN_LIMIT_CARD: '3', LOGIN_LIMIT_ADDRESS: '7', LOGIN_LIMIT_WINDOW_MS: '1000' })).toEqual({
+      perCard: 3,
+      perAddress: 7,
+      windowMs: 1000,
+    });
+  });
+
+  it.each(['0', '-1', '2.5', 'ten'])('refuses %s with the variable named', (raw) => {
+    expect(() => loginLimitsFrom({ LOGIN_LIMIT_CARD: raw })).toThrow(/LOGIN_LIMIT_CARD/);
+  });
+});
+
+describe('LoginLimiter', () => {
+  const limits = { perCard: 3, perAddress: 5, windowMs: 60_000 };
+
+  it('refuses a card after its limit of refusals, per card, until the window ends', async () => {
+    const limiter = new LoginLimiter(limits);
+    for (let i = 0; i < 3; i++) {
+      expect(await limiter.admit('111', 'a', 1000)).toBe(true);
+      await limiter.settle('111', 'a', 'refused', 1000);
+    }
+    expect(await limiter.admit('111', 'b', 1000)).toBe(false);
+    expect(await limiter.admit('222', 'b', 1000)).toBe(true);
+    expect(await limiter.admit('111', 'b', 1000 + limits.windowMs)).toBe(true);
+  });
+
+  it('refuses an address that tries many cards', async () => {
+    const limiter = new LoginLimiter(limits);
+    for (let i = 0; i < 5; i++) {
+      expect(await limiter.admit(`card${i}`, 'a', 0)).toBe(true);
+      await limiter.settle(`card${i}`, 'a', 'refused', 0);
+    }
+    expect(await limiter.admit('fresh', 'a', 0)).toBe(false);
+    expect(await limiter.admit('fresh', 'b', 0)).toBe(true);
+  });
+
+  it('counts neither good logins nor other failures, and a good login ends the card run', async () => {
+    const limiter = new LoginLimiter(limits);
+    await limiter.admit('111', 'a', 0);
+    await limiter.settle('111', 'a', 'refused', 0);
+    await limiter.admit('111', 'a', 0);
+    await limiter.settle('111', 'a', 'refused', 0);
+    await limiter.admit('111', 'a', 0);
+    await limiter.settle('111', 'a', 'accepted', 0);
+    for (let i = 0; i < 20; i++) {
+      expect(await limiter.admit('111', 'a', 0)).toBe(true);
+      await limiter.settle('111', 'a', i % 2 ? 'accepted' : 'other', 0);
+    }
+  });
+
+  it('holds the limit for a burst of parallel attempts', async () => {
+    const limiter = new LoginLimiter(limits);
+    const admitted = await Promise.all(Array.from({ length: 10 }, () => limiter.admit('111', `addr`, 0)));
+    expect(admitted.filter(Boolean)).toHaveLength(3);
+  });
+
+  it('keeps the memory store bounded by the window', async () => {
+    const store = new MemoryAttemptStore(1000);
+    for (let i = 0; i < 500; i++) await store.hit(`k${i}`, 0);
+    await store.hit('late', 5000);
+    expect(store.size).toBe(1);
+  });
+});
+
+describe('reading a login request and its reply', () => {
+  it.each([
+    ['{"username":"1234567","password":"x"}', '1234567'],
+    [Buffer.from('{"username":42}'), '42'],
+    [{ username: 'obj' }, 'obj'],
+    ['not json', ''],
+    ['[1,2]', ''],
+    ['{"username":{"a":1}}', ''],
+    [null, ''],
+  ])('card of %s is %j', (body, card) => {
+    expect(cardOf(body)).toBe(card);
+  });
+
+  it.each([
+    [401, '', 'refused'],
+    [200, '{"id":"1","id_orbifid":"9"}', 'accepted'],
+    [200, "L'accès à la base de donnée est impossible.", 'other'],
+    [200, '"Une erreur est survenue"', 'other'],
+    [503, '', 'other'],
+  ] as const)('status %i with %j is %s', (status, payload, outcome) => {
+    expect(outcomeOf(status, payload)).toBe(outcome);
+  });
+});
+
+describe('limiter in front of a login route, over HTTP', () => {
+  let app: FastifyInstance | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  async function start(limits = { perCard: 2, perAddress: 50, windowMs: 60_000 }) {
+    const served: string[] = [];
+    app = Fastify();
+    app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    useLoginLimiter(app, {
+      limiter: new LoginLimiter(limits),
+      refuse: (_req, reply) => reply.code(429).header('access-control-allow-origin', '*').send(''),
+    });
+    app.all(LOGIN_PATH, async (request, reply) => {
+      const card = cardOf(request.body);
+      served.push(card);
+      return card === 'good' ? reply.send('{"id_orbifid":"1"}') : reply.code(401).send('');
+    });
+    const url = (await app.listen({ host: '127.0.0.1', port: 0 })) + LOGIN_PATH;
+    const post = (username: string) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: JSON.stringify({ username, password: 'x' }),
+      }).then((r) => r.status);
+    return { url, post, served };
+  }
+
+  it('answers 429 without reaching the handler once the card is over its limit', async () => {
+    const { post, served } = await start();
+    expect([await post('bad'), await post('bad'), await post('bad'), await post('bad')]).toEqual([401, 401, 429, 429]);
+    expect(served).toEqual(['bad', 'bad']);
+    expect(await post('good')).toBe(200);
+  });
+
+  it('leaves pre-flight and other methods alone', async () => {
+    const { url, post } = await start({ perCard: 1, perAddress: 1, windowMs: 60_000 });
+    expect(await post('bad')).toBe(401);
+    expect((await fetch(url, { method: 'OPTIONS' })).status).toBe(401);
+    expect((await fetch(url, { method: 'GET' })).status).toBe(401);
+    expect(await post('bad')).toBe(429);
+  });
+});
