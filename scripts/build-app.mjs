@@ -1,0 +1,115 @@
+#!/usr/bin/env node
+// Production build of the app with deployment settings from the build's environment.
+//   node scripts/build-app.mjs [--out <folder>] [--quiet]
+// Every key of app/src/environments/environment.ts can be set by an environment variable of the
+// same name (numbers stay numbers, lists are comma-separated, objects are JSON); keys left unset
+// keep the local-world values of that file.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const envDir = join(appDir, 'src', 'environments');
+const baseFile = join(envDir, 'environment.ts');
+const buildFile = join(envDir, 'environment.build.ts');
+
+// environment.ts is a plain object literal of our own; read it as data.
+export function readBaseEnvironment(text = readFileSync(baseFile, 'utf8')) {
+  const body = text
+    .replace(/^\s*\/\/[^\n]*$/gm, '')
+    .replace(/^[\s\S]*?export\s+const\s+environment\s*(:[^=]+)?=\s*/, '')
+    .replace(/\s*(as\s+const\s*)?(satisfies\s+[^;]+)?;?\s*$/, '');
+  try {
+    return new Function(`"use strict"; return (${body});`)();
+  } catch (err) {
+    throw new Error(`Cannot read app/src/environments/environment.ts as a plain object (${err.message})`);
+  }
+}
+
+function fromText(name, text, base) {
+  if (typeof base === 'number') {
+    const n = Number(text);
+    if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${text}"`);
+    return n;
+  }
+  if (typeof base === 'boolean') return /^(1|true|yes)$/i.test(text);
+  if (Array.isArray(base)) {
+    if (text.trim().startsWith('[')) return JSON.parse(text);
+    return text.split(',').map((s) => s.trim()).filter(Boolean);
+  }
+  if (base !== null && typeof base === 'object') {
+    try { return JSON.parse(text); } catch { throw new Error(`${name} must be a JSON object`); }
+  }
+  return text;
+}
+
+export function buildEnvironment(env = process.env, base = readBaseEnvironment()) {
+  const values = { ...base, production: true };
+  for (const [key, baseValue] of Object.entries(base)) {
+    if (key === 'production') continue;
+    const text = env[key];
+    if (text !== undefined && text !== '') values[key] = fromText(key, text, baseValue);
+  }
+  if (typeof values.URL_WEB === 'string') values.URL_WEB = values.URL_WEB.replace(/\/+$/, '');
+  return values;
+}
+
+function ngBuild(outDir, quiet) {
+  return new Promise((done, fail) => {
+    const ng = join(root, 'node_modules', '.bin', 'ng');
+    const args = ['build', '--configuration', 'production', '--output-path', outDir];
+    const child = spawn(ng, args, {
+      cwd: appDir,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false' },
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => { output += d; });
+    child.stderr?.on('data', (d) => { output += d; });
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      if (code === 0) done();
+      else {
+        if (quiet) process.stderr.write(output);
+        fail(new Error(`ng build failed (exit code ${code})`));
+      }
+    });
+  });
+}
+
+export async function buildApp({ outDir = join(appDir, 'www'), env = process.env, quiet = false } = {}) {
+  const values = buildEnvironment(env);
+  const previous = existsSync(buildFile) ? readFileSync(buildFile, 'utf8') : undefined;
+  writeFileSync(buildFile, `// Written by scripts/build-app.mjs from the build environment; not committed.\nexport const environment = ${JSON.stringify(values, null, 2)};\n`);
+  const out = resolve(outDir);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(dirname(out), { recursive: true });
+  try {
+    await ngBuild(out, quiet);
+  } finally {
+    // Leave the tree as it was, so that a plain build elsewhere keeps its own values.
+    if (previous === undefined) rmSync(buildFile, { force: true });
+    else writeFileSync(buildFile, previous);
+  }
+  const index = [join(out, 'index.html'), join(out, 'browser', 'index.html')].find((f) => existsSync(f));
+  if (!index) throw new Error(`the build wrote no index.html under ${out}`);
+  const dir = dirname(index);
+  writeFileSync(join(out, 'build-info.json'), JSON.stringify({ dir, builtAt: new Date().toISOString(), URL_WEB: values.URL_WEB, URL_API: values.URL_API }, null, 2));
+  return { dir, values };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--out');
+  const outDir = at >= 0 ? args[at + 1] : undefined;
+  const started = Date.now();
+  try {
+    const { dir, values } = await buildApp({ outDir, quiet: args.includes('--quiet') });
+    console.log(`app built in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dir} (URL_WEB ${values.URL_WEB})`);
+  } catch (err) {
+    console.error(`app build: ${err.message}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,65 @@
+// A small static server for the built app: files from one folder, index.html for app routes.
+import http from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+  '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json', '.map': 'application/json',
+};
+
+function fileAt(root, pathname) {
+  const rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
+  const full = join(root, rel);
+  if (full !== root && !full.startsWith(root + sep)) return undefined;
+  try {
+    const st = statSync(full);
+    if (st.isFile()) return { full, size: st.size };
+    if (st.isDirectory()) return fileAt(root, join(rel, 'index.html'));
+  } catch { /* not there */ }
+  return undefined;
+}
+
+export function createStaticServer({ dir, port = 8100, host = '127.0.0.1' }) {
+  const root = normalize(dir);
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      return res.end();
+    }
+    let pathname;
+    try { pathname = new URL(req.url ?? '/', 'http://app').pathname; } catch { pathname = '/'; }
+    let file;
+    try { file = fileAt(root, pathname); } catch { file = undefined; }
+    // Paths without an extension are app routes: answer the app's entry page.
+    if (!file && !extname(pathname)) file = fileAt(root, 'index.html');
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      return res.end('Not found');
+    }
+    const type = TYPES[extname(file.full).toLowerCase()] ?? 'application/octet-stream';
+    const isEntry = file.full.endsWith('index.html');
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': file.size,
+      'cache-control': isEntry ? 'no-cache' : 'public, max-age=3600',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file.full).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const actual = server.address().port;
+      resolve({
+        port: actual,
+        url: `http://${host}:${actual}`,
+        close: () => new Promise((done) => { server.close(() => done()); server.closeAllConnections(); }),
+      });
+    });
+  });
+}

@@ -1,0 +1,136 @@
+// Starts the local world: CRM stand-in, content-site stand-in, mail catcher, member server (child
+// processes with prefixed output), the web-base gateway and the built app's static server.
+// Used by `npm start` (fixed ports, data/ kept) and by the browser tests (free ports, temp dir).
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createGateway } from '../gateway.mjs';
+import { createStaticServer } from './static-server.mjs';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+const COLORS = { crm: 33, site: 35, mail: 36, server: 32 };
+
+function waitForPort(port, child, name, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tryOnce = () => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        return reject(new Error(`${name} stopped while starting (${child.signalCode ?? `exit code ${child.exitCode}`})${child.tail() ? `:\n${child.tail()}` : ''}`));
+      }
+      const sock = connect(port, '127.0.0.1');
+      sock.once('connect', () => { sock.destroy(); resolve(); });
+      sock.once('error', () => {
+        sock.destroy();
+        if (Date.now() > until) reject(new Error(`${name} did not open port ${port} within ${timeoutMs / 1000} s${child.tail() ? `:\n${child.tail()}` : ''}`));
+        else setTimeout(tryOnce, 150);
+      });
+    };
+    tryOnce();
+  });
+}
+
+function startChild({ name, cwd, script, env, echo }) {
+  const child = spawn(tsx, [script], {
+    cwd,
+    env: { ...process.env, ...env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true, // its own process group: stopped by us, not by the terminal's Ctrl-C
+  });
+  const lines = [];
+  const prefix = process.stdout.isTTY ? `\x1b[${COLORS[name] ?? 37}m[${name}]\x1b[0m ` : `[${name}] `;
+  for (const stream of [child.stdout, child.stderr]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      if (lines.length > 40) lines.shift();
+      if (echo) echo(prefix + line);
+    });
+  }
+  child.tail = () => lines.join('\n');
+  child.label = name;
+  return child;
+}
+
+function stopChild(child, graceMs = 5000) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
+    }, graceMs);
+    child.once('exit', () => { clearTimeout(timer); resolve(); });
+    try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(timer); resolve(); }
+  });
+}
+
+/**
+ * @param {object} o
+ * @param {{crm:number, site:number, smtp:number, mailHttp:number, member:number, gateway:number, app:number}} o.ports
+ * @param {string} o.dataDir      folder for the stand-ins' files and the exchange log
+ * @param {Record<string,string>} o.memberEnv  settings of the member server (DB_*, SESSION_SECRET...)
+ * @param {string} [o.appDir]     the built app to serve; none → no app server
+ * @param {(line:string)=>void} [o.echo]  where the children's output goes (none → kept for errors only)
+ * @param {(text:string)=>void} [o.progress]
+ */
+export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {}, crmEnv = {}, mailEnv = {}, appDir, echo, progress = () => {}, startTimeoutMs = 60000 }) {
+  const children = [];
+  const closers = [];
+  const urls = {
+    crm: `http://127.0.0.1:${ports.crm}/api.php`,
+    site: `http://127.0.0.1:${ports.site}`,
+    smtp: `smtp://127.0.0.1:${ports.smtp}`,
+    mailHttp: `http://127.0.0.1:${ports.mailHttp}`,
+    member: `http://127.0.0.1:${ports.member}`,
+    web: `http://127.0.0.1:${ports.gateway}`,
+    app: appDir ? `http://127.0.0.1:${ports.app}` : undefined,
+  };
+  const stop = async () => {
+    await Promise.all(closers.splice(0).map((c) => c().catch(() => {})));
+    await Promise.all(children.splice(0).reverse().map((c) => stopChild(c)));
+  };
+  const launch = async (spec, port) => {
+    progress(`starting ${spec.name} on port ${port}`);
+    const child = startChild({ ...spec, echo });
+    children.push(child);
+    await waitForPort(port, child, spec.name, startTimeoutMs);
+    return child;
+  };
+  try {
+    const standins = join(root, 'standins');
+    const hasSite = existsSync(join(standins, 'content-site', 'main.ts'));
+    await Promise.all([
+      launch({ name: 'crm', cwd: standins, script: 'crm/main.ts', env: { PORT: String(ports.crm), CRM_DB: join(dataDir, 'crm.sqlite'), ...crmEnv } }, ports.crm),
+      launch({ name: 'mail', cwd: standins, script: 'mail/main.ts', env: { PORT: String(ports.smtp), HTTP_PORT: String(ports.mailHttp), ...mailEnv } }, ports.smtp),
+      hasSite
+        ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), ...siteEnv } }, ports.site)
+        : Promise.resolve(progress('content-site stand-in not there yet: /wp-json/ answers 502')),
+    ]);
+    await launch({
+      name: 'server',
+      cwd: join(root, 'server'),
+      script: 'src/server.ts',
+      env: {
+        PORT: String(ports.member),
+        URL_API: urls.crm,
+        MAIL_URL: urls.smtp,
+        LOG_FILE: join(dataDir, 'logs.txt'),
+        ...memberEnv,
+      },
+    }, ports.member);
+    progress(`starting gateway on port ${ports.gateway}`);
+    const gateway = await createGateway({ port: ports.gateway, memberUrl: urls.member, siteUrl: urls.site });
+    closers.push(gateway.close);
+    if (appDir) {
+      progress(`serving the app on port ${ports.app}`);
+      const app = await createStaticServer({ dir: appDir, port: ports.app });
+      closers.push(app.close);
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { urls, stop, children };
+}
