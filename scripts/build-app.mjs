@@ -14,6 +14,7 @@ const appDir = join(root, 'app');
 const envDir = join(appDir, 'src', 'environments');
 const baseFile = join(envDir, 'environment.ts');
 const buildFile = join(envDir, 'environment.build.ts');
+const defaultOut = join(appDir, 'www');
 
 // environment.ts is a plain object literal of our own; read it as data.
 export function readBaseEnvironment(text = readFileSync(baseFile, 'utf8')) {
@@ -59,7 +60,9 @@ export function buildEnvironment(env = process.env, base = readBaseEnvironment()
 function ngBuild(outDir, quiet) {
   return new Promise((done, fail) => {
     const ng = join(root, 'node_modules', '.bin', 'ng');
-    const args = ['build', '--configuration', 'production', '--output-path', outDir];
+    // Into app/www itself (Capacitor's webDir) by angular.json; elsewhere into <out>/browser.
+    const args = ['build', '--configuration', 'production'];
+    if (outDir !== defaultOut) args.push('--output-path', outDir);
     const child = spawn(ng, args, {
       cwd: appDir,
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
@@ -79,7 +82,7 @@ function ngBuild(outDir, quiet) {
   });
 }
 
-export async function buildApp({ outDir = join(appDir, 'www'), env = process.env, quiet = false } = {}) {
+export async function buildApp({ outDir = defaultOut, env = process.env, quiet = false } = {}) {
   const values = buildEnvironment(env);
   const previous = existsSync(buildFile) ? readFileSync(buildFile, 'utf8') : undefined;
   writeFileSync(buildFile, `// Written by scripts/build-app.mjs from the build environment; not committed.\nexport const environment = ${JSON.stringify(values, null, 2)};\n`);
