@@ -1,0 +1,20 @@
+import type { Endpoint } from '../inc/frame.ts';
+import { text } from '../inc/frame.ts';
+
+/** Administration check: does exactly one member have this login and stored password digest? */
+const incUsers: Endpoint = {
+  path: '/_app/www/inc/inc.users.php',
+  frame: false,
+  database: true,
+  async handle(ctx) {
+    const row = await ctx.db.kysely
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('login', '=', ctx.field('login'))
+      .where('pwd', '=', ctx.field('pwd'))
+      .executeTakeFirstOrThrow();
+    return text(Number(row.n) === 1 ? 'GOOD !!' : 'BAD');
+  },
+};
+
+export default incUsers;
