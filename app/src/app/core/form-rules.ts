@@ -1,0 +1,111 @@
+import { type AbstractControl, type ValidationErrors, type ValidatorFn } from '@angular/forms';
+
+// Every pattern matches the whole value; Angular's pattern and length validators pass an empty value.
+
+/** Names on the sign-up form and on a loaded profile: "A" to "z" by character code, À to ÿ, hyphen, space. */
+export const NAME_PATTERN = /^[A-zÀ-ÿ\- ]*$/;
+/** Names on a profile form before the stored record has arrived. */
+export const ASCII_NAME_PATTERN = /^[a-zA-Z ]*$/;
+
+const DOMAIN = String.raw`(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})`;
+const emailPattern = (quote: string): RegExp => {
+  const run = String.raw`[^<>()\[\]\\.,;:\s@${quote}]+`;
+  return new RegExp(`^(?:${run}(?:\\.${run})*|${quote}.+${quote})@${DOMAIN}$`);
+};
+/** Sign-up: the local part may not hold an apostrophe, unless it is enclosed in apostrophes. */
+export const EMAIL_PATTERN_INSCRIPTION = emailPattern("'");
+/** Profile: the same with the double quote in place of the apostrophe. */
+export const EMAIL_PATTERN_PROFIL = emailPattern('"');
+
+export const PHONE_PATTERN_INSCRIPTION = /^[0-9]*$/;
+export const PHONE_PATTERN_PROFIL = /^[0-9 ]*$/;
+export const CONDITIONS_PATTERN = /^true$/;
+
+/** Runs of apostrophes become one space (sign-up). */
+export function clearParam(text: unknown): string {
+  return String(text ?? '').replace(/'+/g, ' ');
+}
+
+/** Runs of apostrophes or double quotes become one space (profile). */
+export function clearQuotes(text: unknown): string {
+  return String(text ?? '').replace(/['"]+/g, ' ');
+}
+
+/** The member server stores names, addresses, e-mail and phones HTML-escaped; forms edit them plain. */
+export function decodeHtml(text: unknown): string {
+  const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
+  return String(text ?? '').replace(/&(?:amp|lt|gt|quot);/g, (e) => entities[e]);
+}
+
+/** A CRM query: "?" then name=value pairs joined by "&", every value percent-encoded as a URI component. */
+export function crmQuery(params: ReadonlyArray<readonly [string, unknown]>): string {
+  return '?' + params.map(([name, value]) => `${name}=${encodeURIComponent(String(value ?? ''))}`).join('&');
+}
+
+/** Offers flag sent to the CRM and the member server: 1 for a ticked box (or a stored 1 / "oui"). */
+export function offresFlag(value: unknown): 0 | 1 {
+  return value === true || value === 1 || value === '1' || value === 'true' || value === 'oui' ? 1 : 0;
+}
+
+export function pad(day: number | string): string {
+  return Number(day) < 10 ? '0' + day : String(day);
+}
+
+/** Whether year, month (1-12) and day name a date of the calendar. */
+export function dateExists(year: number, month: number, day: number): boolean {
+  if (![year, month, day].every(Number.isInteger)) return false;
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+/** The latest birth date (YYYY-MM-DD) of someone who is 18 today. */
+export function latestAdultBirthDate(today: Date = new Date()): string {
+  const y = today.getFullYear() - 18;
+  const m = today.getMonth() + 1;
+  let d = today.getDate();
+  if (!dateExists(y, m, d)) d -= 1; // 29 February of a year that has none
+  return `${y}-${pad(m)}-${pad(d)}`;
+}
+
+/** A YYYY-MM-DD text naming a real date on which someone born is 18 or older today. */
+export function adultBirthDate(value: string, today: Date = new Date()): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m || !dateExists(+m[1], +m[2], +m[3])) return false;
+  return value <= latestAdultBirthDate(today);
+}
+
+/** Validator of a YYYY-MM-DD birth date: a real date, 18 years ago or more. Empty values pass. */
+export function birthDateValidator(today: () => Date = () => new Date()): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const value = String(control.value ?? '');
+    if (value === '') return null;
+    return adultBirthDate(value.slice(0, 10), today()) ? null : { datenaiss: true };
+  };
+}
+
+/** Month choice of the profile form: values, and their numbers index for index. */
+export const MONTH_NAMES = ['janvier', 'fevrier', 'mars', 'avril', 'mai', 'juin', 'juillet', 'aout', 'septembre', 'octobre', 'novembre', 'decembre'];
+export const MONTH_NAMES_NUM = ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'];
+export const MONTH_LABELS = ['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre'];
+
+/** The profile's birth date: year, "-", month number, "-", padded day. */
+export function assembleBirthDate(annee: unknown, mois: unknown, jour: unknown): string {
+  const month = MONTH_NAMES_NUM[MONTH_NAMES.indexOf(String(mois ?? ''))] ?? '';
+  return `${annee ?? ''}-${month}-${pad(String(jour ?? ''))}`;
+}
+
+/** Group validator of the profile's day, month and year: the date must exist and be 18 years ago or more. */
+export function birthDatePartsValidator(today: () => Date = () => new Date()): ValidatorFn {
+  return (group: AbstractControl): ValidationErrors | null => {
+    const { jour, mois, annee } = group.value as { jour?: unknown; mois?: unknown; annee?: unknown };
+    if ([jour, mois, annee].some((v) => v === null || v === undefined || v === '')) return null;
+    return adultBirthDate(assembleBirthDate(annee, mois, jour), today()) ? null : { datenaiss: true };
+  };
+}
+
+/** Short display of a YYYY-MM-DD date, "DD MMM YYYY", with the given month names. */
+export function shortDate(value: string, monthNames: readonly string[]): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
+  if (!m) return '';
+  return `${m[3]} ${monthNames[+m[2] - 1] ?? ''} ${m[1]}`;
+}
