@@ -1,0 +1,460 @@
+// App benchmarks in Chromium, each beside a baseline measured in the same run:
+// JavaScript before the first screen, cold loads under 4× CPU slowdown, the commune chunk,
+// the postal-code search and a menu tap.
+//   npm run bench:app [-- --short] [-- --write]
+import { randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { spawn } from 'node:child_process';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { ROOT, freePort } from './lib/procs.ts';
+import { median, printFigures, markdownTable, machine, updateDocSection, type Figure } from './lib/report.ts';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { startWorld } from '../scripts/lib/world.mjs';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { buildApp } from '../scripts/build-app.mjs';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { createStaticServer } from '../scripts/lib/static-server.mjs';
+
+const args = new Set(process.argv.slice(2));
+const SHORT = args.has('--short');
+const WRITE = args.has('--write') || (!SHORT && !args.has('--no-write'));
+const ONLY = new Set(
+  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'loads,search,menu').split(','),
+);
+const COLD_LOADS = SHORT ? 3 : 10;
+const TAPS = SHORT ? 3 : 10;
+const CPU_SLOWDOWN = 4;
+const TMP = join(ROOT, '.tmp', 'bench');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const VIEWPORT = { width: 390, height: 844 };
+
+/** What "the login form is visible" means: the login screen's form with its fields laid out. */
+const LOGIN_READY = 'page-login form ion-input';
+const BASELINE_READY = '#baseline-ready';
+
+function log(text: string) {
+  console.log(`[bench:app] ${text}`);
+}
+
+// ---------- builds ----------
+
+function run(cmd: string, argv: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (out += d));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${argv.join(' ')} failed:\n${out.slice(-4000)}`))));
+  });
+}
+
+/** The blank app, built by the same builder with the app's own polyfills. */
+async function buildBaseline(): Promise<string> {
+  const dir = join(TMP, 'app-baseline');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(TMP, { recursive: true });
+  cpSync(join(ROOT, 'bench', 'app-baseline'), dir, { recursive: true });
+  const appAngular = JSON.parse(readFileSync(join(ROOT, 'app', 'angular.json'), 'utf8'));
+  const appOptions = Object.values<{ architect: { build: { options: { polyfills?: string[] } } } }>(appAngular.projects)[0]
+    .architect.build.options;
+  const file = join(dir, 'angular.json');
+  const cfg = JSON.parse(readFileSync(file, 'utf8'));
+  cfg.$schema = join(ROOT, 'node_modules/@angular/cli/lib/config/schema.json');
+  cfg.projects.baseline.architect.build.options.polyfills = appOptions.polyfills ?? [];
+  writeFileSync(file, JSON.stringify(cfg, null, 2));
+  await run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production'], dir);
+  return join(dir, 'www', 'browser');
+}
+
+// ---------- browser helpers ----------
+
+/** Notes, in the page, when each watched selector first shows on a settled page. */
+const WATCH_SCRIPT = `(() => {
+  const w = (window.__kvr = { seen: {}, watch: [], tapAt: null });
+  const visible = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const page = el.closest('.ion-page');
+    if (page && (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden'))) return false;
+    const s = getComputedStyle(el);
+    return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
+  };
+  const tick = () => {
+    for (const sel of w.watch) {
+      if (w.seen[sel] !== undefined) continue;
+      for (const el of document.querySelectorAll(sel)) {
+        if (visible(el)) { w.seen[sel] = performance.now(); break; }
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  document.addEventListener('click', () => { if (w.tapAt === null) w.tapAt = performance.now(); }, true);
+})();`;
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  await ctx.addInitScript(WATCH_SCRIPT);
+  return ctx;
+}
+
+async function slowDown(page: Page, rate: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+async function watchFor(page: Page, selector: string, timeoutMs = 60_000): Promise<number> {
+  await page.evaluate((sel) => {
+    const w = (window as unknown as { __kvr: { watch: string[]; seen: Record<string, number> } }).__kvr;
+    delete w.seen[sel];
+    if (!w.watch.includes(sel)) w.watch.push(sel);
+  }, selector);
+  return seenAt(page, selector, timeoutMs);
+}
+
+async function seenAt(page: Page, selector: string, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (sel) => (window as unknown as { __kvr?: { seen: Record<string, number> } }).__kvr?.seen[sel],
+    selector,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Cold load (fresh context, so nothing cached): JS files and their gzip sizes until `ready` shows. */
+async function coldLoad(browser: Browser, url: string, ready: string, rate: number) {
+  const ctx = await newContext(browser);
+  await ctx.addInitScript(`window.__kvr && window.__kvr.watch.push(${JSON.stringify(ready)});`);
+  const page = await ctx.newPage();
+  const scripts = new Map<string, number>();
+  const pending: Promise<void>[] = [];
+  let readyYet = false;
+  page.on('response', (res) => {
+    if (readyYet || res.request().resourceType() !== 'script') return;
+    pending.push(
+      res.body().then(
+        (body) => void scripts.set(res.url(), gzipSync(body, { level: 9 }).length),
+        () => undefined,
+      ),
+    );
+  });
+  if (rate > 1) await slowDown(page, rate);
+  await page.goto(url, { waitUntil: 'commit' });
+  const readyAt = await seenAt(page, ready);
+  readyYet = true;
+  await Promise.all(pending);
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  );
+  const requested = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  await ctx.close();
+  const gzip = [...scripts.values()].reduce((a, b) => a + b, 0);
+  return { readyAt, fcp, gzip, files: scripts.size, requested };
+}
+
+// ---------- the commune table ----------
+
+/** Built files that carry the commune table (many Code_postal records). */
+function communeChunks(dir: string): string[] {
+  return readdirSync(dir).filter((f) => {
+    if (!f.endsWith('.js')) return false;
+    const text = readFileSync(join(dir, f), 'utf8');
+    return (text.match(/Code_postal/g)?.length ?? 0) > 1000;
+  });
+}
+
+// ---------- postal-code search ----------
+
+const SEARCH_TERMS = ['7', '75', '750', '7501', '75011', '33', '331', '33000', '13', '130', '9', '97', '974', '2', '20', '06', '69', '6900'];
+
+async function searchBench(browser: Browser): Promise<{ search: number; loop: number; rows: number }> {
+  // The service and its table as the app builds them; Angular's decorator is not needed to call it.
+  const out = await build({
+    stdin: {
+      contents: `
+        import { CpVillesService } from './app/src/app/core/cpvilles.service';
+        import { CPVILLES } from './app/src/app/data/cpvilles';
+        window.__search = { CpVillesService, CPVILLES };`,
+      resolveDir: ROOT,
+      sourcefile: 'search-bench.ts',
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
+    plugins: [
+      {
+        name: 'no-angular',
+        setup(b) {
+          b.onResolve({ filter: /^@angular\/core$/ }, () => ({ path: 'angular-core', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export const Injectable = () => (c) => c;',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await page.setContent('<!doctype html><title>search</title>');
+  await page.addScriptTag({ content: out.outputFiles[0].text });
+  // A string, so that the loader's helpers are not needed in the page.
+  const result = (await page.evaluate(`(() => {
+    const { CpVillesService, CPVILLES } = window.__search;
+    const svc = new CpVillesService();
+    svc.cpvilles = CPVILLES;
+    svc.filterCPVilles('0'); // completes the four-digit codes once, as the first search does
+    const terms = ${JSON.stringify(SEARCH_TERMS)};
+    const plain = (term) => {
+      const kept = [];
+      for (const v of CPVILLES) if (v.Code_postal.startsWith(term)) kept.push(v);
+      return kept;
+    };
+    const time = (fn) => {
+      const each = [];
+      for (let r = 0; r < ${SHORT ? 5 : 30}; r++) {
+        for (const t of terms) {
+          const t0 = performance.now();
+          fn(t);
+          each.push(performance.now() - t0);
+        }
+      }
+      each.sort((a, b) => a - b);
+      return each[each.length >> 1];
+    };
+    for (let i = 0; i < 3; i++) { time((t) => svc.filterCPVilles(t)); time(plain); }
+    return { search: time((t) => svc.filterCPVilles(t)), loop: time(plain), rows: CPVILLES.length };
+  })()`)) as { search: number; loop: number; rows: number };
+  await ctx.close();
+  return result;
+}
+
+// ---------- logged-in screens ----------
+
+interface Holder {
+  card: string;
+  crc: string;
+  lastname: string;
+}
+
+async function demoHolder(): Promise<Holder> {
+  const mod = (await import('../standins/crm/seed.ts').catch(() => import('../standins/crm/index.ts'))) as {
+    DEMO_HOLDERS: Holder[];
+  };
+  return mod.DEMO_HOLDERS[0];
+}
+
+async function logIn(page: Page, appUrl: string, holder: Holder) {
+  await page.goto(appUrl);
+  await page.locator('page-login ion-input input').first().waitFor({ timeout: 60_000 });
+  const inputs = page.locator('page-login ion-input input');
+  await inputs.nth(0).fill(`${holder.card}${holder.crc}`);
+  await inputs.nth(1).fill(holder.lastname);
+  await page.locator('page-login form ion-button[type="submit"], page-login form button[type="submit"]').first().click();
+  await page.locator('page-home').waitFor({ timeout: 30_000 });
+}
+
+/** Tap a side-menu entry, time to the new screen's title on a settled page. */
+async function menuTaps(browser: Browser, appUrl: string, holder: Holder) {
+  const ctx = await newContext(browser);
+  const page = await ctx.newPage();
+  await logIn(page, appUrl, holder);
+  const entries = [
+    { label: 'Ma carte', page: 'page-macarte' },
+    { label: 'Nos magasins', page: 'page-nos-magasins' },
+    { label: 'Millésimes', page: 'page-millesimes' },
+    { label: 'Nous contacter', page: 'page-nous-contacter' },
+  ];
+  const cdp = await slowDown(page, CPU_SLOWDOWN);
+  const times: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    const entry = entries[i % entries.length];
+    await page.locator('ion-menu-button').locator('visible=true').first().click();
+    const item = page.locator('ion-menu ion-item, ion-menu ion-menu-toggle ion-item').filter({ hasText: entry.label }).first();
+    await item.waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the menu's opening animation has ended
+    const title = `${entry.page} ion-title`;
+    await page.evaluate(() => ((window as any).__kvr.tapAt = null));
+    const shown = watchFor(page, title);
+    await item.click();
+    const at = await shown;
+    const tapAt = (await page.evaluate(() => (window as any).__kvr.tapAt)) as number;
+    times.push(at - tapAt);
+    await page.waitForTimeout(300);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await ctx.close();
+  return times;
+}
+
+/** Opens the sign-up form from the login screen and tells whether the commune chunk came before and after. */
+async function communeCheck(browser: Browser, appUrl: string, chunks: string[]) {
+  const ctx = await newContext(browser);
+  const page = await ctx.newPage();
+  const requested: string[] = [];
+  page.on('request', (req) => requested.push(req.url()));
+  const hit = () => requested.some((u) => chunks.some((c) => u.endsWith(`/${c}`)));
+  await page.goto(appUrl);
+  await page.locator(LOGIN_READY).first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(2000); // idle time: prefetching would show here
+  const beforeForm = hit();
+  await page.getByText(/inscri|créer/i).first().click();
+  await page.locator('page-inscription').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1500);
+  const afterForm = hit();
+  await ctx.close();
+  return { beforeForm, afterForm };
+}
+
+// ---------- the run ----------
+
+async function startAppWorld() {
+  const tmp = join(TMP, `world-${process.pid}`);
+  mkdirSync(tmp, { recursive: true });
+  const ports = {
+    gateway: await freePort(), crm: await freePort(), site: await freePort(), smtp: await freePort(),
+    mailHttp: await freePort(), member: await freePort(), app: await freePort(),
+  };
+  const webUrl = `http://127.0.0.1:${ports.gateway}`;
+  const crmUrl = `http://127.0.0.1:${ports.crm}/api.php`;
+  log('building the blank app and the app');
+  const [baselineDir, built] = await Promise.all([
+    buildBaseline(),
+    buildApp({ outDir: join(TMP, 'app'), env: { ...process.env, URL_WEB: webUrl, URL_API: crmUrl }, quiet: true }) as Promise<{ dir: string }>,
+  ]);
+  log('starting the world');
+  const world = (await startWorld({
+    ports,
+    dataDir: tmp,
+    appDir: built.dir,
+    memberEnv: {
+      KVR_ENV: 'test',
+      DB_HOST: '',
+      DB_DBASE: join(tmp, 'member.sqlite'),
+      SESSION_SECRET: randomBytes(32).toString('hex'),
+      CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test',
+      MAIL_FROM: 'club@kelvor.test',
+    },
+  })) as { stop: () => Promise<void>; urls: Record<string, string> };
+  return {
+    appDir: built.dir,
+    baselineDir,
+    appUrl: world.urls.app,
+    stop: async () => {
+      await world.stop();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+type AppWorld = Awaited<ReturnType<typeof startAppWorld>>;
+
+async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
+  const baseline = (await createStaticServer({ dir: w.baselineDir, port: 0 })) as { url: string; close: () => Promise<void> };
+  log(`${COLD_LOADS} cold loads of each under ${CPU_SLOWDOWN}× CPU slowdown`);
+  const appLoads = [];
+  const baseLoads = [];
+  try {
+    for (let i = 0; i < COLD_LOADS; i++) {
+      baseLoads.push(await coldLoad(browser, baseline.url, BASELINE_READY, CPU_SLOWDOWN));
+      appLoads.push(await coldLoad(browser, w.appUrl, LOGIN_READY, CPU_SLOWDOWN));
+    }
+  } finally {
+    await baseline.close();
+  }
+  figures.push({
+    what: 'JavaScript loaded before the first screen, gzip',
+    value: median(appLoads.map((l) => l.gzip)) / 1024,
+    unit: 'KiB',
+    baseline: median(baseLoads.map((l) => l.gzip)) / 1024,
+    baselineWhat: 'blank Ionic + Angular app, one page',
+    goal: { on: 'ratio', op: '<=', limit: 1.6, text: '≤ 1.6 × baseline' },
+    note: `${appLoads[0].files} script files for the app, ${baseLoads[0].files} for the blank app (gzip level 9 of each file as served)`,
+  });
+  figures.push({
+    what: `navigation start to login form visible, ${CPU_SLOWDOWN}× CPU slowdown, median of ${COLD_LOADS} cold loads`,
+    value: median(appLoads.map((l) => l.readyAt)),
+    unit: 'ms',
+    baseline: median(baseLoads.map((l) => l.fcp)),
+    baselineWhat: 'blank app first contentful paint',
+    goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
+    note: `app first contentful paint ${median(appLoads.map((l) => l.fcp)).toFixed(0)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
+  });
+
+  const chunks = communeChunks(w.appDir);
+  if (chunks.length === 0) throw new Error('no built file carries the commune table');
+  const inColdLoads = appLoads.some((l) => l.requested.some((u) => chunks.some((c) => u.endsWith(`/${c}`))));
+  const check = await communeCheck(browser, w.appUrl, chunks);
+  const sizes = chunks.map((c) => gzipSync(readFileSync(join(w.appDir, c)), { level: 9 }).length / 1024);
+  figures.push({
+    what: 'commune table requested before a form screen opens',
+    value: inColdLoads || check.beforeForm ? 1 : 0,
+    unit: '',
+    goal: { on: 'value', op: '<=', limit: 0, text: 'never (0)' },
+    note: `chunk ${chunks.join(', ')} (${sizes.map((s) => s.toFixed(0)).join(', ')} KiB gzip); requested once the sign-up form opened: ${check.afterForm ? 'yes' : 'no'}`,
+  });
+}
+
+async function main() {
+  const started = Date.now();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const figures: Figure[] = [];
+  let world: AppWorld | undefined;
+  try {
+    if (ONLY.has('search')) {
+      log('postal-code search');
+      const s = await searchBench(browser);
+      figures.push({
+        what: `one postal-code search over the whole table (${s.rows} communes)`,
+        value: s.search,
+        unit: 'ms',
+        baseline: s.loop,
+        baselineWhat: 'plain loop with the same prefix test',
+        goal: { on: 'ratio', op: '<=', limit: 2, maxValue: 3, text: 'median ≤ 3 ms and ≤ 2 × baseline' },
+        note: `median over ${SEARCH_TERMS.length} prefixes of 1 to 5 characters (${SEARCH_TERMS.join(', ')}), no CPU slowdown`,
+      });
+    }
+    if (ONLY.has('loads') || ONLY.has('menu')) world = await startAppWorld();
+    if (world && ONLY.has('loads')) await loadFigures(browser, world, figures);
+    if (world && ONLY.has('menu')) {
+      log('menu taps');
+      const taps = await menuTaps(browser, world.appUrl, await demoHolder());
+      figures.push({
+        what: `tap on a menu entry to the new screen's title visible, ${CPU_SLOWDOWN}× slowdown, median of ${taps.length}`,
+        value: median(taps),
+        unit: 'ms',
+        goal: { on: 'value', op: '<=', limit: 150, text: '≤ 150 ms median' },
+        note: `each: ${taps.map((t) => t.toFixed(0)).join(', ')} ms`,
+      });
+    }
+  } finally {
+    await browser.close();
+    await world?.stop();
+  }
+
+  printFigures('App benchmarks', figures);
+  log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  if (WRITE && ONLY.size === 3) {
+    await updateDocSection(
+      join(ROOT, 'docs', 'performance.md'),
+      'bench-app',
+      `Last full run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.\n\n${markdownTable(figures)}\n\n${figures
+        .filter((f) => f.note)
+        .map((f) => `- ${f.what}: ${f.note}`)
+        .join('\n')}`,
+    );
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
