@@ -1,0 +1,116 @@
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { openDatabase } from './inc/database.ts';
+import type { Database } from './inc/database.ts';
+import { migrateToLatest } from './inc/migrate.ts';
+import { BODY_LIMIT, frameHeaders, runEndpoint } from './inc/frame.ts';
+import type { Endpoint } from './inc/frame.ts';
+import type { Settings } from './inc/settings.ts';
+import { endpoints as allEndpoints } from './endpoints/index.ts';
+import { registerHealth } from './endpoints/health.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Database;
+  }
+  interface FastifyContextConfig {
+    endpoint?: Endpoint;
+  }
+  interface FastifyRequest {
+    declaredHeaders: IncomingHttpHeaders | null;
+  }
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** A database opened by the caller (closed with the app all the same). */
+  db?: Database;
+  /** Apply pending migrations before listening (default true). */
+  migrate?: boolean;
+  endpoints?: Endpoint[];
+}
+
+class PayloadTooLarge extends Error {
+  statusCode = 413;
+}
+
+/** Fastify leaves GET and HEAD bodies unread; the frame reads them too, under the same limit. */
+async function readUnparsedBody(raw: IncomingMessage): Promise<string> {
+  if (raw.readableEnded || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) return '';
+  if (Number(raw.headers['content-length']) > BODY_LIMIT) throw new PayloadTooLarge('body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of raw) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_LIMIT) throw new PayloadTooLarge('body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    exposeHeadRoutes: false,
+    return503OnClosing: true,
+  });
+  const db = opts.db ?? openDatabase(settings);
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+
+  if (opts.migrate !== false) {
+    try {
+      await migrateToLatest(db);
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+  }
+
+  // The frame reads the raw body whatever type is declared, even a malformed one: the declared
+  // type is set aside before Fastify looks at it, so every body reaches the catch-all parser.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.decorateRequest('declaredHeaders', null);
+  app.addHook('onRequest', async (request) => {
+    if (!request.routeOptions.config.endpoint) return;
+    request.declaredHeaders = { ...request.headers };
+    delete request.raw.headers['content-type'];
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    const endpoint = request.routeOptions.config.endpoint;
+    const headers = endpoint && endpoint.frame !== false ? frameHeaders(request.method, request.headers) : {};
+    reply.code(status).headers(headers).send('');
+  });
+
+  for (const endpoint of opts.endpoints ?? allEndpoints) {
+    app.route({
+      method: METHODS,
+      url: endpoint.path,
+      config: { endpoint },
+      handler: async (request, reply) => {
+        const rawBody = typeof request.body === 'string' ? request.body : await readUnparsedBody(request.raw);
+        const result = await runEndpoint(
+          endpoint,
+          { method: request.method, headers: request.declaredHeaders ?? request.headers, rawBody },
+          { settings, db, log: request.log },
+        );
+        return reply.code(result.status).headers(result.headers).send(result.body);
+      },
+    });
+  }
+
+  registerHealth(app);
+  return app;
+}

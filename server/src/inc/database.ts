@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import { createPool } from 'mysql2';
+import type { DatabaseSchema } from './schema.ts';
+import type { Settings } from './settings.ts';
+
+export type Dialect = 'sqlite' | 'mysql';
+
+export interface Database {
+  kysely: Kysely<DatabaseSchema>;
+  dialect: Dialect;
+  /** Throws when the database cannot be reached. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Text columns ignore letter case on both backends (NOCASE in SQLite, a _ci collation in MariaDB). */
+export const MYSQL_CHARSET = 'utf8mb4';
+export const MYSQL_COLLATION = 'utf8mb4_unicode_ci';
+
+export function openDatabase(settings: Settings): Database {
+  return settings.DB_HOST === '' ? openSqlite(settings.DB_DBASE) : openMysql(settings);
+}
+
+function openSqlite(file: string): Database {
+  let handle: BetterSqlite3.Database | undefined;
+  const kysely = new Kysely<DatabaseSchema>({
+    dialect: new SqliteDialect({
+      database: async () => {
+        if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+        handle = new BetterSqlite3(file);
+        handle.pragma('journal_mode = WAL');
+        handle.pragma('busy_timeout = 5000');
+        handle.pragma('foreign_keys = ON');
+        return handle;
+      },
+    }),
+  });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    async check() {
+      await sql`select 1`.execute(kysely);
+    },
+    async close() {
+      await kysely.destroy();
+    },
+  };
+}
+
+function openMysql(settings: Settings): Database {
+  const pool = createPool({
+    host: settings.DB_HOST,
+    port: settings.DB_PORT,
+    user: settings.DB_USER,
+    password: settings.DB_PASS,
+    database: settings.DB_DBASE,
+    charset: MYSQL_COLLATION.toUpperCase(),
+    connectionLimit: 10,
+    connectTimeout: 5000,
+    supportBigNumbers: true,
+    dateStrings: true,
+  });
+  const kysely = new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) });
+  return {
+    kysely,
+    dialect: 'mysql',
+    async check() {
+      await sql`select 1`.execute(kysely);
+    },
+    async close() {
+      await kysely.destroy();
+    },
+  };
+}
+
+/** The database's error code as a five-character SQLSTATE and its message. */
+export function sqlError(err: unknown): { code: string; message: string } {
+  const e = err as { sqlState?: unknown; code?: unknown; message?: unknown };
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  if (typeof e?.sqlState === 'string' && e.sqlState.length === 5) return { code: e.sqlState, message };
+  const code = typeof e?.code === 'string' ? e.code : '';
+  // The only CHECKs are the column widths that MariaDB enforces itself.
+  if (code === 'SQLITE_CONSTRAINT_CHECK' || code === 'SQLITE_TOOBIG') return { code: '22001', message };
+  if (code.startsWith('SQLITE_CONSTRAINT')) return { code: '23000', message };
+  return { code: 'HY000', message };
+}
+
+/** A unique-key refusal (MariaDB 1062 / SQLite constraint on a key). */
+export function isDuplicateKey(err: unknown): boolean {
+  const e = err as { code?: unknown; errno?: unknown };
+  return (
+    e?.code === 'ER_DUP_ENTRY' ||
+    e?.errno === 1062 ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}

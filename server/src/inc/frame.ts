@@ -1,0 +1,149 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from './database.ts';
+import type { Settings } from './settings.ts';
+
+export interface EndpointContext {
+  method: string;
+  headers: IncomingHttpHeaders;
+  /** UTF-8 text of the body ('' when none). */
+  rawBody: string;
+  /** The body's JSON object; {} when it is not a JSON object. */
+  body: Record<string, unknown>;
+  /** Missing / null → '', numbers → their text, true → '1', false → '', objects → JSON text. */
+  field(name: string): string;
+  settings: Settings;
+  /** Only when `database: true`: connected and checked. */
+  db: Database;
+  log: FastifyBaseLogger;
+}
+
+export interface EndpointReply {
+  status?: number;
+  /** Sent as is. */
+  body?: string;
+}
+
+export interface Endpoint {
+  path: string;
+  /** Default true; false = no cross-origin headers, form fields instead of JSON (inc.users.php). */
+  frame?: boolean;
+  /** True: connect before the method test; unreachable → 200 + CONNECTION_TEXT. */
+  database?: boolean;
+  handle(ctx: EndpointContext): Promise<EndpointReply>;
+}
+
+export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";
+export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+export const BODY_LIMIT = 64 * 1024;
+
+export const unauthorized = (): EndpointReply => ({ status: 401, body: '' });
+export const json = (value: unknown): EndpointReply => ({ status: 200, body: JSON.stringify(value) });
+export const text = (body: string, status = 200): EndpointReply => ({ status, body });
+
+function headerValue(h: string | string[] | undefined): string | undefined {
+  return Array.isArray(h) ? h.join(', ') : h;
+}
+
+/** Cross-origin and content-type headers of a frame reply; OPTIONS adds the pre-flight ones. */
+export function frameHeaders(method: string, req: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = { 'Access-Control-Allow-Origin': '*', 'Content-Type': JSON_CONTENT_TYPE };
+  const origin = headerValue(req.origin);
+  if (origin !== undefined) {
+    out['Access-Control-Allow-Origin'] = origin;
+    out['Access-Control-Allow-Credentials'] = 'true';
+    out['Access-Control-Max-Age'] = '86400';
+  }
+  if (method === 'OPTIONS') {
+    if (req['access-control-request-method'] !== undefined) out['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+    const asked = headerValue(req['access-control-request-headers']);
+    if (asked !== undefined) out['Access-Control-Allow-Headers'] = asked;
+  }
+  return out;
+}
+
+/** The body read as JSON whatever its declared type; anything but a JSON object has no keys. */
+export function readJsonBody(raw: string): Record<string, unknown> {
+  if (raw.trim() === '') return {};
+  try {
+    const v: unknown = JSON.parse(raw);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** URL-encoded form fields (outside the frame); a repeated field keeps its last value. */
+export function readFormBody(raw: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of new URLSearchParams(raw)) out[k] = v;
+  return out;
+}
+
+export function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'boolean') return value ? '1' : '';
+  return JSON.stringify(value);
+}
+
+export interface FrameRequest {
+  method: string;
+  headers: IncomingHttpHeaders;
+  rawBody: string;
+}
+
+export interface FrameResult {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface FrameDeps {
+  settings: Settings;
+  /** Null when the app runs without a database (never for `database: true` endpoints). */
+  db: Database | null;
+  log: FastifyBaseLogger;
+}
+
+function noDatabase(): never {
+  throw new Error('this endpoint is declared without a database');
+}
+
+/** Runs one request through the frame steps and the endpoint. */
+export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: FrameDeps): Promise<FrameResult> {
+  const framed = endpoint.frame !== false;
+  const method = req.method.toUpperCase();
+  const headers = framed ? frameHeaders(method, req.headers) : { 'Content-Type': 'text/html; charset=UTF-8' };
+  const done = (r: EndpointReply): FrameResult => ({ status: r.status ?? 200, headers, body: r.body ?? '' });
+
+  if (framed && method === 'OPTIONS') return done({ status: 200, body: '' });
+
+  let db: Database | undefined;
+  if (endpoint.database) {
+    if (!deps.db) throw new Error('no database configured');
+    try {
+      await deps.db.check();
+      db = deps.db;
+    } catch (err) {
+      deps.log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'database unreachable');
+      return done({ status: 200, body: CONNECTION_TEXT });
+    }
+  }
+
+  const body = framed ? readJsonBody(req.rawBody) : readFormBody(req.rawBody);
+  const ctx: EndpointContext = {
+    method,
+    headers: req.headers,
+    rawBody: req.rawBody,
+    body,
+    field: (name) => fieldText(Object.hasOwn(body, name) ? body[name] : undefined),
+    settings: deps.settings,
+    get db(): Database {
+      return db ?? noDatabase();
+    },
+    log: deps.log,
+  };
+  return done(await endpoint.handle(ctx));
+}

@@ -1,0 +1,148 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, isAbsolute, resolve } from 'node:path';
+
+export type SettingsEnv = 'test' | 'production';
+
+export interface Settings {
+  URL_API: string;
+  USER_API: string;
+  PWD_API: string;
+  SHOP_API: number;
+  DB_HOST: string;
+  DB_PORT: number;
+  DB_DBASE: string;
+  DB_USER: string;
+  DB_PASS: string;
+  CONTACT_RECIPIENTS: string[];
+  LOG_FILE: string;
+  PORT: number;
+  SESSION_SECRET: string;
+  MAIL_URL: string;
+  MAIL_FROM: string;
+  CRM_TIMEOUT_MS: number;
+  ENV: SettingsEnv;
+}
+
+/** Names of the settings that hold secrets: never logged. */
+export const SECRET_SETTINGS = ['PWD_API', 'DB_PASS', 'SESSION_SECRET'] as const;
+
+/** The server folder (holds settings.json; relative SQLite files live under it). */
+export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/** Relative LOG_FILE values are taken from the endpoints' own folder. */
+export const ENDPOINTS_DIR = resolve(SERVER_DIR, 'src/endpoints');
+export const DEFAULT_SETTINGS_FILE = resolve(SERVER_DIR, 'settings.json');
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings: ${problems.join('; ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Kind = 'text' | 'int' | 'list';
+const SCHEMA: Record<Exclude<keyof Settings, 'ENV'>, Kind> = {
+  URL_API: 'text',
+  USER_API: 'text',
+  PWD_API: 'text',
+  SHOP_API: 'int',
+  DB_HOST: 'text',
+  DB_PORT: 'int',
+  DB_DBASE: 'text',
+  DB_USER: 'text',
+  DB_PASS: 'text',
+  CONTACT_RECIPIENTS: 'list',
+  LOG_FILE: 'text',
+  PORT: 'int',
+  SESSION_SECRET: 'text',
+  MAIL_URL: 'text',
+  MAIL_FROM: 'text',
+  CRM_TIMEOUT_MS: 'int',
+};
+
+const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
+  SHOP_API: 4800,
+  DB_PORT: 3306,
+  PORT: 8088,
+  LOG_FILE: 'logs.txt',
+  CRM_TIMEOUT_MS: 10000,
+  CONTACT_RECIPIENTS: [],
+};
+
+function readFileSet(file: string, env: SettingsEnv): Record<string, unknown> {
+  if (!existsSync(file)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new SettingsError([`${file} is not valid JSON (${(err as Error).message})`]);
+  }
+  const set = (parsed as Record<string, unknown> | null)?.[env];
+  if (set === undefined) return {};
+  if (typeof set !== 'object' || set === null || Array.isArray(set)) {
+    throw new SettingsError([`${file}: "${env}" must be an object`]);
+  }
+  return set as Record<string, unknown>;
+}
+
+function coerce(name: string, kind: Kind, raw: unknown, fromEnv: boolean, problems: string[]): unknown {
+  switch (kind) {
+    case 'text':
+      if (typeof raw === 'string') return raw;
+      if (typeof raw === 'number') return String(raw);
+      problems.push(`${name} must be text`);
+      return '';
+    case 'int': {
+      const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+      if (!Number.isSafeInteger(n) || n < 0) {
+        problems.push(`${name} must be a whole number`);
+        return 0;
+      }
+      return n;
+    }
+    case 'list':
+      if (fromEnv && typeof raw === 'string') {
+        return raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+      }
+      if (Array.isArray(raw) && raw.every((s) => typeof s === 'string')) return raw.map((s) => s.trim());
+      problems.push(`${name} must be a list of mailbox addresses`);
+      return [];
+  }
+}
+
+/**
+ * Settings in force: environment variables of the same names over the set of the settings file
+ * that KVR_ENV picks ("test" by default). In production a missing required value is an error.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAULT_SETTINGS_FILE): Settings {
+  const which = (env.KVR_ENV ?? 'test').trim() || 'test';
+  if (which !== 'test' && which !== 'production') {
+    throw new SettingsError([`KVR_ENV must be "test" or "production", not "${which}"`]);
+  }
+  const fileSet = readFileSet(file, which);
+  const problems: string[] = [];
+  const out: Record<string, unknown> = { ENV: which };
+  for (const [name, kind] of Object.entries(SCHEMA) as [keyof typeof SCHEMA, Kind][]) {
+    const fromEnv = env[name] !== undefined;
+    const raw = fromEnv ? env[name] : name in fileSet ? fileSet[name] : DEFAULTS[name] ?? '';
+    out[name] = coerce(name, kind, raw, fromEnv, problems);
+  }
+  const s = out as unknown as Settings;
+
+  if (s.URL_API !== '' && !/^https?:\/\/[^/?#]+/i.test(s.URL_API)) problems.push('URL_API must be an absolute http(s) address');
+  if (s.CRM_TIMEOUT_MS === 0) problems.push('CRM_TIMEOUT_MS must be above 0');
+  if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
+  if (which === 'production') {
+    const required: (keyof Settings)[] = ['URL_API', 'USER_API', 'PWD_API', 'SESSION_SECRET', 'DB_DBASE', 'MAIL_URL', 'MAIL_FROM'];
+    if (s.DB_HOST !== '') required.push('DB_USER', 'DB_PASS');
+    for (const name of required) {
+      if (s[name] === '') problems.push(`${name} is required in production`);
+    }
+    if (s.CONTACT_RECIPIENTS.length === 0) problems.push('CONTACT_RECIPIENTS is required in production');
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  if (s.DB_HOST === '' && s.DB_DBASE !== ':memory:' && !isAbsolute(s.DB_DBASE)) s.DB_DBASE = resolve(SERVER_DIR, s.DB_DBASE);
+  if (!isAbsolute(s.LOG_FILE)) s.LOG_FILE = resolve(ENDPOINTS_DIR, s.LOG_FILE);
+  return s;
+}

@@ -1,0 +1,67 @@
+import { buildApp } from './app.ts';
+import { loadSettings, SECRET_SETTINGS, SettingsError } from './inc/settings.ts';
+import type { Settings } from './inc/settings.ts';
+
+// Secrets and credentials never reach the log, whatever object carries them.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'body.password',
+  'body.token',
+  'body.pwd',
+  '*.password',
+  '*.token',
+  '*.pwd',
+  ...SECRET_SETTINGS,
+  ...SECRET_SETTINGS.map((s) => `*.${s}`),
+];
+
+function safeSettings(s: Settings): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...s };
+  for (const k of SECRET_SETTINGS) out[k] = s[k] === '' ? '' : '[set]';
+  return out;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(`kelvor server: refusing to start.\n${err.problems.map((p) => `  - ${p}`).join('\n')}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const app = await buildApp(settings, {
+    logger: { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } },
+  });
+  app.log.info({ settings: safeSettings(settings), dialect: app.db.dialect }, 'settings in force');
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) {
+      app.log.warn({ signal }, 'second signal, exiting at once');
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.PORT, host: process.env.HOST ?? '127.0.0.1' });
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`kelvor server: cannot start: ${(err as Error)?.message ?? String(err)}\n`);
+  process.exit(1);
+});
