@@ -1,18 +1,278 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { AfterViewInit, Component, NgZone, ViewChild, inject } from '@angular/core';
+import {
+  IonApp,
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { AppConfig } from './core/app-config';
+import { CountersStore, readCounters, type CountersRecord } from './core/counters';
+import { DisconnectSessionService } from './core/disconnect-session.service';
+import { EventBus } from './core/event-bus';
+import { LinksService, type LinkKind } from './core/links.service';
+import { LoadingService } from './core/loading.service';
+import { badgeShown, buildPages, pictoPath, type MenuEntry } from './core/menu';
+import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native';
 import { NavService } from './core/nav.service';
+import { PushService } from './core/push.service';
+import { SessionStore } from './core/session-store';
+import { ShareService } from './core/share.service';
+import { ShellService, type ShellHandle } from './core/shell';
+
+export const MENU_ID = 'idmenu';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonNav],
+  styleUrls: ['./app.component.scss'],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonNav,
+  ],
 })
-export class AppRoot implements AfterViewInit {
-  @ViewChild(IonNav, { static: true }) nav!: IonNav;
-  private readonly navService = inject(NavService);
+export class AppRoot implements AfterViewInit, ShellHandle {
+  @ViewChild(IonNav, { static: true }) navElement?: IonNav;
+
+  private readonly platform = inject(Platform);
+  private readonly toolkit = inject(ToolkitConfig);
+  private readonly platformInfo = inject(PlatformInfo);
+  private readonly badge = inject(BadgeAdapter);
+  private readonly statusBar = inject(StatusBarAdapter);
+  private readonly splash = inject(SplashAdapter);
+  private readonly loadingService = inject(LoadingService);
+  private readonly pushService = inject(PushService);
+  private readonly store = inject(SessionStore);
+  private readonly counters = inject(CountersStore);
+  private readonly events = inject(EventBus);
+  private readonly nav = inject(NavService);
+  private readonly menu = inject(MenuController);
+  private readonly links = inject(LinksService);
+  private readonly zone = inject(NgZone);
+  readonly shareService = inject(ShareService);
+  readonly disconnectSessionService = inject(DisconnectSessionService);
+
+  readonly menuId = MENU_ID;
+  readonly pictoPath = pictoPath;
+  readonly badgeShown = badgeShown;
+
+  pages: MenuEntry[] = [];
+  showAlert = false;
+  notification: CountersRecord = { actu: 0, vp: 0 };
+  os = '';
+  loader?: Promise<HTMLIonLoadingElement | undefined>;
+  titreNotification = '';
+  messageNotification = '';
+  voirlOffre: 'actu' | 'offre' = 'offre';
+  /** top of the menu's list once the banner is closed */
+  menuContentTop = 0;
+
+  /** Ends when the first screen has been set as root (for tests and the shell's own use). */
+  readonly started: Promise<void>;
+
+  constructor() {
+    inject(ShellService).attach(this);
+    // subscribed before start-up runs, for the whole run
+    this.events.subscribe('MenuDisplay', (actu: unknown, vp: unknown, banner?: unknown) =>
+      this.zone.run(() => this.afficheMenu(actu, vp, banner)),
+    );
+    this.started = this.initializeApp();
+  }
+
+  get scheme(): string | undefined {
+    return this.links.scheme;
+  }
 
   ngAfterViewInit(): void {
-    this.navService.attach(this.nav);
-    void this.navService.setRoot('page-login');
+    if (this.navElement) this.nav.attach(this.navElement);
+  }
+
+  /** The `MenuDisplay` handler: rebuilds the menu; only the boolean false turns the banner off. */
+  afficheMenu(actu: unknown, vp: unknown, banner?: unknown): void {
+    this.pages = buildPages(actu, vp);
+    if (banner === false) this.showAlert = false;
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    // 1 to 9 follow one another without waiting; only the reads complete later
+    this.toolkit.setBackButtonText('Retour');
+    void this.badgeInit();
+    this.presentLoading();
+    void this.statusBar.styleDefault();
+    this.setOs();
+    try {
+      this.pushService.init();
+    } catch (err) {
+      console.warn('Notifications push indisponibles', err);
+    }
+    const firstScreen = this.openFirstScreen();
+    void this.getSessionVP();
+    void this.splash.hide();
+    await firstScreen;
+  }
+
+  private async openFirstScreen(): Promise<void> {
+    let id: unknown = null;
+    try {
+      await this.store.ready();
+      id = await this.store.get('sessionID');
+    } catch (err) {
+      console.error('Lecture de sessionID impossible', err);
+      id = null;
+    }
+    await this.closeLoader();
+    const logged = id !== null && id !== undefined && id !== '';
+    await this.nav.setRoot(logged ? 'page-home' : 'page-login');
+  }
+
+  private async closeLoader(): Promise<void> {
+    try {
+      const loader = await this.loader;
+      await loader?.dismiss();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  presentLoading(): void {
+    this.loader = this.loadingService.presentLoading('Chargement en cours...').catch((err) => {
+      console.error(err);
+      return undefined;
+    });
+  }
+
+  setOs(): void {
+    const p = this.platformInfo.name();
+    this.os = p === 'ios' ? 'iOS' : p === 'android' ? 'Android' : '';
+  }
+
+  async badgeInit(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.store.get('sessionVentesPrivees');
+    } catch (err) {
+      console.error('Lecture des compteurs impossible', err);
+      await this.badge.clear();
+      return;
+    }
+    const counts = readCounters(stored);
+    if (counts) {
+      this.notification = (stored as CountersRecord[])[0];
+      await this.badge.set(counts.actu + counts.vp);
+    } else {
+      await this.badge.set(0);
+    }
+  }
+
+  async getSessionVP(): Promise<void> {
+    let counts = null;
+    let stored: unknown;
+    try {
+      stored = await this.store.get('sessionVentesPrivees');
+      counts = readCounters(stored);
+    } catch (err) {
+      console.error('Lecture des compteurs impossible', err);
+    }
+    if (counts) {
+      this.notification = (stored as CountersRecord[])[0];
+      this.events.publish('MenuDisplay', counts.actu, counts.vp, '');
+    } else {
+      this.events.publish('MenuDisplay', 0, 0, '');
+    }
+  }
+
+  /** Counts a notice: adds the increments to the stored counters and tells the menu and home. */
+  async setSessionVP(actuIncrement: number, vpIncrement: number, heading: string): Promise<void> {
+    let counted = false;
+    await this.counters.change((read) => {
+      if ('error' in read) {
+        console.error('Lecture des compteurs impossible', read.error);
+        this.events.publish('MenuDisplay', actuIncrement, vpIncrement, false);
+        return { actu: String(actuIncrement), vp: String(vpIncrement) };
+      }
+      counted = true;
+      const counts = readCounters(read.value);
+      if (counts) {
+        const actu = counts.actu + actuIncrement;
+        const vp = counts.vp + vpIncrement;
+        void this.badge.set(actu + vp);
+        this.notification = { actu: String(actu), vp: String(vp) };
+        this.events.publish('MenuDisplay', actu, vp, actu > 0 || vp > 0);
+      } else {
+        this.events.publish('MenuDisplay', actuIncrement, vpIncrement, false);
+        this.notification = { vp: String(vpIncrement), actu: String(actuIncrement) };
+      }
+      return this.notification;
+    });
+    if (counted) this.events.publish('showAlertHome', true, heading, this.shareService.getCateID(), this.notification);
+  }
+
+  async openPage(entry: MenuEntry): Promise<void> {
+    await this.nav.setRoot(entry.component);
+  }
+
+  async menuOpenPage(entry: MenuEntry): Promise<void> {
+    await this.menu.close(MENU_ID);
+    await this.openPage(entry);
+  }
+
+  closeMenu(): Promise<boolean> {
+    return this.menu.close(MENU_ID);
+  }
+
+  async menuOpenAppURL(kind: LinkKind): Promise<void> {
+    await this.menu.close(MENU_ID);
+    await this.openAppURL(kind);
+  }
+
+  async menuOpenSite(): Promise<void> {
+    await this.menu.close(MENU_ID);
+    await this.openURL(AppConfig.URL_SITE);
+  }
+
+  openAppURL(kind: LinkKind): Promise<void> {
+    return this.links.openAppURL(kind);
+  }
+
+  findScheme(kind: LinkKind): string | undefined {
+    return this.links.findScheme(kind);
+  }
+
+  openURL(address: string): Promise<void> {
+    return this.links.openURL(address);
+  }
+
+  /** The banner's button. The counters are left to the screen it opens. */
+  async voirOffre(): Promise<void> {
+    await this.menu.close(MENU_ID);
+    this.showAlert = false;
+    await this.nav.setRoot(String(this.shareService.getCateID()) === '2' ? 'actualites' : 'page-ventes-privees');
+  }
+
+  closeAlertVentePrivee(): void {
+    this.showAlert = false;
+    this.menuContentTop = 82;
+  }
+
+  disconnect(): Promise<void> {
+    return this.disconnectSessionService.disconnectSession();
   }
 }

@@ -12,6 +12,8 @@ export const appConfig: ApplicationConfig = {
       backButtonText: 'Retour',
       swipeBackEnabled: false,
       mode: 'md',
+      // alert and loading texts are escaped by PopUpService / LoadingService, which keep only <br> and <b>
+      innerHTMLTemplatesEnabled: true,
     }),
     { provide: SCREEN_REGISTER, useValue: SCREENS },
   ],

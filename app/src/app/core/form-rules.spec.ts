@@ -15,7 +15,6 @@ import {
   clearQuotes,
   crmQuery,
   dateExists,
-  decodeHtml,
   latestAdultBirthDate,
   offresFlag,
   pad,
@@ -115,15 +114,6 @@ describe('cleaning and encoding', () => {
 
   it('percent-encodes values but leaves the unreserved marks', () => {
     expect(crmQuery([['a', "é&=+ -_.!~*'()"], ['b', 1]])).toBe("?a=%C3%A9%26%3D%2B%20-_.!~*'()&b=1");
-  });
-
-  it.each([
-    ['A &amp; B', 'A & B'],
-    ['&lt;b&gt; &quot;x&quot;', '<b> "x"'],
-    ['&amp;amp;', '&amp;'],
-    ["l'&#39;", "l'&#39;"],
-  ])('decodes %j as %j', (stored, shown) => {
-    expect(decodeHtml(stored)).toBe(shown);
   });
 });
 

@@ -31,12 +31,6 @@ export function clearQuotes(text: unknown): string {
   return String(text ?? '').replace(/['"]+/g, ' ');
 }
 
-/** The member server stores names, addresses, e-mail and phones HTML-escaped; forms edit them plain. */
-export function decodeHtml(text: unknown): string {
-  const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
-  return String(text ?? '').replace(/&(?:amp|lt|gt|quot);/g, (e) => entities[e]);
-}
-
 /** A CRM query: "?" then name=value pairs joined by "&", every value percent-encoded as a URI component. */
 export function crmQuery(params: ReadonlyArray<readonly [string, unknown]>): string {
   return '?' + params.map(([name, value]) => `${name}=${encodeURIComponent(String(value ?? ''))}`).join('&');

@@ -1,0 +1,59 @@
+import { Injectable } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { PAYS, type Pays } from '../data/pays';
+import { MAGASINS } from './magasins';
+
+export interface ContactRecipient {
+  /** short name of the store, its town or area */
+  name: string;
+  email: string;
+}
+
+export interface PushOptions {
+  android: { senderID: string; sound: boolean; vibrate: boolean };
+  ios: { alert: boolean; badge: boolean; sound: boolean; clearBadge: boolean };
+  windows: Record<string, never>;
+}
+
+/**
+ * Build-time settings, readable without an instance (`AppConfig.URL_WEB`) and handed out as a
+ * service. The CRM account stays on the member server: the app carries none.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppConfig {
+  static readonly URL_WEB: string = environment.URL_WEB.replace(/\/+$/, '');
+  static readonly URL_API: string = environment.URL_API;
+  static readonly SHOP_API: number = environment.SHOP_API;
+  static readonly USER_WEB: string = environment.USER_WEB;
+  static readonly PWD_WEB: string = environment.PWD_WEB;
+
+  static readonly PUSHOPTIONS: PushOptions = {
+    android: { senderID: '482917305561', sound: true, vibrate: true },
+    ios: { alert: true, badge: true, sound: true, clearBadge: true },
+    windows: {},
+  };
+
+  static readonly PAYS: Pays[] = PAYS;
+
+  static readonly CONTACT_RECIPIENTS: ContactRecipient[] = MAGASINS.map((m) => ({ name: m.nom, email: m.email }));
+
+  static readonly URL_SITE = 'https://www.kelvor.fr';
+  static readonly URL_FACEBOOK = 'https://www.facebook.com/kelvor.vins';
+  static readonly ID_FACEBOOK = '104739218845126';
+  static readonly URL_INSTAGRAM = 'https://www.instagram.com/kelvor.vins/';
+  static readonly USER_INSTAGRAM = 'kelvor.vins';
+
+  readonly URL_WEB = AppConfig.URL_WEB;
+  readonly URL_API = AppConfig.URL_API;
+  readonly SHOP_API = AppConfig.SHOP_API;
+  readonly USER_WEB = AppConfig.USER_WEB;
+  readonly PWD_WEB = AppConfig.PWD_WEB;
+  readonly PUSHOPTIONS = AppConfig.PUSHOPTIONS;
+  readonly PAYS = AppConfig.PAYS;
+  readonly CONTACT_RECIPIENTS = AppConfig.CONTACT_RECIPIENTS;
+  readonly URL_SITE = AppConfig.URL_SITE;
+  readonly URL_FACEBOOK = AppConfig.URL_FACEBOOK;
+  readonly ID_FACEBOOK = AppConfig.ID_FACEBOOK;
+  readonly URL_INSTAGRAM = AppConfig.URL_INSTAGRAM;
+  readonly USER_INSTAGRAM = AppConfig.USER_INSTAGRAM;
+}

@@ -1,0 +1,22 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { escapeHtml } from './html-entities';
+
+export const LOADING_TEXT = 'Chargement en cours...';
+export const PROCESSING_TEXT = 'Traitement de vos données en cours...';
+
+@Injectable({ providedIn: 'root' })
+export class LoadingService {
+  private readonly loadings = inject(LoadingController);
+
+  /** Shows a spinner with one bold text after a non-breaking space; the caller keeps it as `loader`. */
+  async presentLoading(text: string = LOADING_TEXT): Promise<HTMLIonLoadingElement> {
+    const loader = await this.loadings.create({
+      message: `&nbsp;<b>${escapeHtml(text)}</b>`,
+      cssClass: 'kv-loading',
+      spinner: 'crescent',
+    });
+    await loader.present();
+    return loader;
+  }
+}

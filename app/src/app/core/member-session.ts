@@ -1,0 +1,39 @@
+import type { SessionKey } from './session-keys';
+import type { SessionStore } from './session-store';
+
+export type MemberRecord = Record<string, unknown>;
+
+/** A JSON object that is not a list. */
+export function isRecord(value: unknown): value is MemberRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The server's reply holds the member record and, after it, the member token. */
+export function splitToken(reply: MemberRecord): { record: MemberRecord; token: string | null } {
+  const { token, ...record } = reply;
+  return { record, token: typeof token === 'string' && token !== '' ? token : null };
+}
+
+const SINGLE_KEYS: ReadonlyArray<readonly [SessionKey, string]> = [
+  ['sessionID', 'id_orbifid'],
+  ['sessionCodeClient', 'codeclient'],
+  ['sessionNom', 'nom'],
+  ['sessionPrenom', 'prenom'],
+  ['sessionEmail', 'email'],
+];
+
+/**
+ * Issues the store writes of a fresh member record in order: the whole record first or last, the
+ * five single keys, then the token. The store runs them in that order; failures are logged.
+ */
+export function storeMember(store: SessionStore, reply: MemberRecord, dataFirst: boolean): MemberRecord {
+  const { record, token } = splitToken(reply);
+  const writes: Array<readonly [SessionKey, unknown]> = SINGLE_KEYS.map(([key, field]) => [key, record[field]] as const);
+  if (dataFirst) writes.unshift(['sessionData', record]);
+  else writes.push(['sessionData', record]);
+  if (token) writes.push(['sessionToken', token]);
+  for (const [key, value] of writes) {
+    store.set(key, value).catch((error: unknown) => console.error(`ERR : ${key}`, error));
+  }
+  return record;
+}

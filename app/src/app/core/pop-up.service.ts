@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, type AlertButton } from '@ionic/angular';
+import { escapeHtml } from './html-entities';
+
+/** "<br>" marks a new line; everything else is shown as plain text. */
+export function alertMessageHtml(message: string): string {
+  return message
+    .split(/<br\s*\/?>/i)
+    .map((part) => escapeHtml(part))
+    .join('<br>');
+}
+
+@Injectable({ providedIn: 'root' })
+export class PopUpService {
+  private readonly alerts = inject(AlertController);
+
+  /** The alert pop-up: a title, a message and one "OK" that closes it. */
+  async popUpMessage(title: string, message: string): Promise<HTMLIonAlertElement> {
+    return this.alert(title, message, [{ text: 'OK' }]);
+  }
+
+  /** An alert with its own buttons; every button closes it. */
+  async alert(title: string, message: string | undefined, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({
+      header: title,
+      message: message === undefined ? undefined : alertMessageHtml(message),
+      buttons,
+      cssClass: 'kv-alert',
+      backdropDismiss: true,
+    });
+    await alert.present();
+    return alert;
+  }
+}

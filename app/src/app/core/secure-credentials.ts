@@ -1,0 +1,44 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+export type CredentialName = 'username' | 'password';
+
+export interface CredentialVault {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/**
+ * On a phone: the keychain / keystore through the secure-storage plugin.
+ * In a plain browser the same plugin falls back to its web form, which keeps the values
+ * UNENCRYPTED in localStorage: a browser fallback for development and tests only.
+ */
+export const CREDENTIAL_VAULT = new InjectionToken<CredentialVault>('CREDENTIAL_VAULT', {
+  providedIn: 'root',
+  factory: () => SecureStorage,
+});
+
+export type CredentialBackend = 'secure-storage' | 'browser-fallback-unencrypted-localstorage';
+
+/** The remembered login (`username`, `password`) in the platform's credential store. */
+@Injectable({ providedIn: 'root' })
+export class SecureCredentials {
+  private readonly vault = inject(CREDENTIAL_VAULT);
+  readonly backend: CredentialBackend = Capacitor.isNativePlatform()
+    ? 'secure-storage'
+    : 'browser-fallback-unencrypted-localstorage';
+
+  get(name: CredentialName): Promise<string | null> {
+    return this.vault.getItem(name);
+  }
+
+  set(name: CredentialName, value: string): Promise<void> {
+    return this.vault.setItem(name, value);
+  }
+
+  remove(name: CredentialName): Promise<void> {
+    return this.vault.removeItem(name);
+  }
+}

@@ -1,0 +1,26 @@
+/** Keys of the session store on the phone. */
+export const SESSION_KEYS = [
+  'sessionID',
+  'sessionCodeClient',
+  'sessionNom',
+  'sessionPrenom',
+  'sessionEmail',
+  'sessionData',
+  'sessionSouvenirMoi',
+  'sessionVentesPrivees',
+  'sessionTokenID',
+  'sessionAlertPostID',
+  'tokenWP',
+  // the member token handed out by the member server; removed at logout
+  'sessionToken',
+] as const;
+
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+/** The member keys that logout removes. */
+export const MEMBER_KEYS: SessionKey[] = ['sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionToken'];
+
+/** The remember-me flag counts as on for the boolean true or the text "true". */
+export function flagOn(value: unknown): boolean {
+  return value === true || value === 'true';
+}
