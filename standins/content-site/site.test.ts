@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createContentSite, type ContentSite } from './site.js';
+import { parseLocal } from './dates.js';
+
+let site: ContentSite;
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const ADMIN = { Authorization: 'Basic ' + Buffer.from('kelvor-app:kelvor-site').toString('base64') };
+
+async function token(): Promise<string> {
+  const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', {
+    method: 'POST', headers: FORM, body: form({ username: 'kelvor-app', password: 'kelvor-site' }),
+  });
+  return ((await res.json() as any) as { token: string }).token;
+}
+
+const PRODUCTS = '/wp-json/wp/v2/product?filter=date_de_debut&order=asc&status=private';
+
+beforeAll(async () => {
+  site = await createContentSite({ port: 0, dbFile: ':memory:' });
+});
+afterAll(async () => {
+  await site.close();
+});
+
+describe('token route', () => {
+  it('answers a valid account with the token and the user fields', async () => {
+    const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', {
+      method: 'POST', headers: FORM, body: form({ username: 'kelvor-app', password: 'kelvor-site' }),
+    });
+    expect(res.status).toBe(200);
+    const body = await res.json() as any;
+    expect(Object.keys(body)).toEqual(['token', 'user_email', 'user_nicename', 'user_display_name']);
+    expect(body.token.split('.')).toHaveLength(3);
+  });
+
+  it.each([
+    [{ username: 'kelvor-app', password: 'faux' }, '[jwt_auth] incorrect_password'],
+    [{ username: 'inconnu', password: 'kelvor-site' }, '[jwt_auth] invalid_username'],
+    [{ username: '', password: 'x' }, '[jwt_auth] empty_username'],
+    [{ username: 'kelvor-app' }, '[jwt_auth] empty_password'],
+  ])('refuses %o with 403 %s', async (fields, code) => {
+    const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', { method: 'POST', headers: FORM, body: form(fields as Record<string, string>) });
+    expect(res.status).toBe(403);
+    const body = await res.json() as any;
+    expect(body.code).toBe(code);
+    expect(body.data).toEqual({ status: 403 });
+    expect(JSON.stringify(body)).not.toContain('kelvor-site');
+  });
+});
+
+describe('private products', () => {
+  it('lists the private products with acf fields for the bearer token, by start date', async () => {
+    const res = await fetch(site.url + PRODUCTS, { headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + await token() } });
+    expect(res.status).toBe(200);
+    const list = (await res.json() as any) as { date_de_debut: string; date_de_fin: string; link: string; title: { rendered: string }; acf: Record<string, unknown> }[];
+    expect(list.length).toBeGreaterThanOrEqual(5);
+    const starts = list.map((p) => parseLocal(p.date_de_debut)!.getTime());
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    const now = Date.now();
+    const running = list.filter((p) => parseLocal(p.date_de_debut)!.getTime() <= now && parseLocal(p.date_de_fin)!.getTime() > now);
+    expect(running.some((p) => p.acf.offres_vp === false)).toBe(true);
+    expect(running.some((p) => parseLocal(p.date_de_fin)!.getTime() - now < 6 * 3600_000)).toBe(true);
+    expect(list.some((p) => parseLocal(p.date_de_debut)!.getTime() > now)).toBe(true);
+    const first = running.find((p) => Array.isArray(p.acf.offres_vp))!;
+    expect(first.acf.image_appli).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/wp-content\/uploads\/.+\.svg$/);
+    expect(first.acf.image_appli_p2).toMatch(/\.svg$/);
+    expect(Object.keys((first.acf.offres_vp as object[])[0])).toContain('taux_alcool_vp_offre');
+    const picture = await fetch(first.acf.image_appli as string);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toContain('<svg');
+  });
+
+  it.each([
+    ['a token of another signer', 'Bearer eyJ0eXAiOiJKV1QiLCJhbGciOiJIUzI1NiJ9.eyJpc3MiOiJ4In0.c2lnbmF0dXJl', 403, 'jwt_auth_invalid_token'],
+    ['a token with two segments', 'Bearer abc.def', 403, 'jwt_auth_invalid_token'],
+    ['a header that is not a bearer', 'Basic a2Vsdm9y', 403, 'jwt_auth_bad_auth_header'],
+    ['no header', undefined, 400, 'rest_invalid_param'],
+  ])('refuses %s', async (_name, authorization, status, code) => {
+    const res = await fetch(site.url + PRODUCTS, { headers: authorization ? { Authorization: authorization } : {} });
+    expect(res.status).toBe(status);
+    const body = await res.json() as any;
+    expect(body.code).toBe(code);
+    expect(body.data.status).toBe(status);
+  });
+
+  it('refuses a bad bearer token on public routes too', async () => {
+    const res = await fetch(site.url + '/wp-json/wp/v2/posts?categories=2', { headers: { Authorization: 'Bearer x.y.z' } });
+    expect(res.status).toBe(403);
+  });
+
+  it('answers the pre-flight of a cross-origin read with the allowed headers', async () => {
+    const res = await fetch(site.url + PRODUCTS, {
+      method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:8100', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8100');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+});
+
+describe('posts, media and options', () => {
+  it('lists the news of category 2 with their date field, pictures or not', async () => {
+    const res = await fetch(site.url + '/wp-json/wp/v2/posts?categories=2');
+    const list = (await res.json() as any) as { categories: number[]; date_actu: string; featured_media: number }[];
+    expect(list.length).toBeGreaterThanOrEqual(4);
+    expect(list.every((p) => p.categories[0] === 2 && /^\d{8}$/.test(p.date_actu))).toBe(true);
+    expect(list.some((p) => p.featured_media === 0)).toBe(true);
+    const media = list.find((p) => p.featured_media > 0)!;
+    const record = await (await fetch(`${site.url}/wp-json/wp/v2/media/${media.featured_media}`)).json() as any;
+    expect(record.guid.rendered).toMatch(/\/wp-content\/uploads\/.+\.svg$/);
+  });
+
+  it('gives one post by id with its categories, offers announced in another category', async () => {
+    const list = (await (await fetch(site.url + '/wp-json/wp/v2/posts?categories=3')).json() as any) as { id: number }[];
+    expect(list.length).toBeGreaterThan(0);
+    const post = await (await fetch(`${site.url}/wp-json/wp/v2/posts/${list[0].id}/`)).json() as any;
+    expect(post.categories).toEqual([3]);
+  });
+
+  it.each(['/wp-json/wp/v2/posts/99999', '/wp-json/wp/v2/media/99999'])('answers %s with the invalid id error', async (path) => {
+    const res = await fetch(site.url + path);
+    expect(res.status).toBe(404);
+    expect(await res.json() as any).toEqual({ code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 404 } });
+  });
+
+  it('answers a media id asked as a post with the invalid id error', async () => {
+    const list = (await (await fetch(site.url + '/wp-json/wp/v2/posts?categories=2')).json() as any) as { featured_media: number }[];
+    const res = await fetch(`${site.url}/wp-json/wp/v2/posts/${list.find((p) => p.featured_media > 0)!.featured_media}`);
+    expect(res.status).toBe(404);
+  });
+
+  it('answers an unknown route and a bad category with the standard errors', async () => {
+    const none = await fetch(site.url + '/wp-json/wp/v2/posts/abc');
+    expect(none.status).toBe(404);
+    expect((await none.json() as any).code).toBe('rest_no_route');
+    const bad = await fetch(site.url + '/wp-json/wp/v2/posts?categories=deux');
+    expect(bad.status).toBe(400);
+    expect((await bad.json() as any).code).toBe('rest_invalid_param');
+  });
+
+  it('gives the vintage chart option without a wrapper', async () => {
+    const body = await (await fetch(site.url + '/wp-json/acf/v3/options/options/options_millesimes')).json() as any;
+    expect(Object.keys(body)).toEqual(['options_millesimes']);
+    const svg = await (await fetch(body.options_millesimes)).text();
+    expect(svg).toContain('Tableau des millésimes');
+  });
+});
+
+describe('push registration', () => {
+  const register = (body: string, type = 'application/x-www-form-urlencoded') =>
+    fetch(site.url + '/pnfw/register/', { method: 'POST', headers: { 'Content-Type': type }, body });
+
+  it.each([
+    ['an empty os', 'token=t1&os=', 500, 'os parameter invalid'],
+    ['a lower-case os', 'token=t1&os=ios', 500, 'os parameter invalid'],
+    ['no token', 'os=iOS', 400, 'token parameter missing'],
+    ['an unknown prevToken', 'prevToken=jamais&token=t1&os=Android', 404, 'prevToken not found'],
+  ])('refuses %s', async (_name, body, status, detail) => {
+    const res = await register(body);
+    expect(res.status).toBe(status);
+    expect(await res.json() as any).toMatchObject({ error: String(status), detail });
+  });
+
+  it('refuses the 500 exactly as the plugin words it', async () => {
+    expect(await (await register('token=t1&os=Windows')).json() as any)
+      .toEqual({ error: '500', reason: 'Internal Server Error', detail: 'os parameter invalid' });
+  });
+
+  it('reads the form body only, not JSON', async () => {
+    const res = await register(JSON.stringify({ token: 'json', os: 'iOS' }), 'application/json');
+    expect(res.status).toBe(400);
+    expect(site.db.getDevice('json')).toBeNull();
+  });
+
+  it('registers with an empty reply, keeps a "+" in the e-mail and replaces a previous token', async () => {
+    const first = await register('token=AAA&os=iOS&email=' + encodeURIComponent('anne+vins@exemple.fr'));
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe('');
+    expect(site.db.getDevice('AAA')).toMatchObject({ os: 'iOS', email: 'anne+vins@exemple.fr' });
+    const second = await register('prevToken=AAA&token=BBB&os=iOS');
+    expect(second.status).toBe(200);
+    expect(site.db.getDevice('AAA')).toBeNull();
+    expect(site.db.getDevice('BBB')).not.toBeNull();
+  });
+});
+
+describe('development push channel and back office', () => {
+  it('asks for the site account', async () => {
+    expect((await fetch(site.adminUrl)).status).toBe(401);
+    expect((await fetch(site.adminUrl, { headers: ADMIN })).status).toBe(200);
+  });
+
+  it('sends a notice for a post to every connected client, as many times as asked', async () => {
+    const controller = new AbortController();
+    const stream = await fetch(site.url + '/pnfw/dev/events', { signal: controller.signal });
+    expect(stream.headers.get('content-type')).toMatch(/text\/event-stream/);
+    const reader = stream.body!.getReader();
+    const news = (await (await fetch(site.url + '/wp-json/wp/v2/posts?categories=2')).json() as any) as { id: number }[];
+    const sent = await fetch(site.adminUrl + 'notifications', {
+      method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN },
+      body: form({ post: String(news[0].id), mode: 'background', nombre: '3' }),
+    });
+    expect(sent.status).toBe(303);
+    let text = '';
+    while ((text.match(/event: notification/g) ?? []).length < 3) text += new TextDecoder().decode((await reader.read()).value);
+    controller.abort();
+    expect(text).toMatch(/event: registration\ndata: \{"registrationId":"dev-[0-9a-f]+"\}/);
+    const data = JSON.parse(/event: notification\ndata: (.*)\n/.exec(text)![1]);
+    expect(data).toEqual({ title: expect.any(String), message: expect.any(String), additionalData: { id: news[0].id, foreground: false } });
+  });
+
+  it('creates a private sale that the product route then returns', async () => {
+    const res = await fetch(site.adminUrl + 'ventes', {
+      method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN },
+      body: form({ titre: 'Vente éclair', date_de_debut: '2020-01-01T10:00', date_de_fin: '2099-01-01T10:00:30', nom_vp_offre: 'Vouvray', prix_vp_offre: '12' }),
+    });
+    expect(res.status).toBe(303);
+    const list = (await (await fetch(site.url + PRODUCTS, { headers: { Authorization: 'Bearer ' + await token() } })).json() as any) as { title: { rendered: string }; date_de_fin: string; acf: { offres_vp: { prix_vp_offre: string }[] } }[];
+    const sale = list.find((p) => p.title.rendered === 'Vente éclair')!;
+    expect(sale.date_de_fin).toBe('2099-01-01 10:00:30');
+    expect(sale.acf.offres_vp[0].prix_vp_offre).toBe('12');
+  });
+
+  it('refuses a sale with unreadable dates without storing it', async () => {
+    const res = await fetch(site.adminUrl + 'ventes', {
+      method: 'POST', headers: { ...FORM, ...ADMIN }, body: form({ titre: 'Mauvaise', date_de_fin: 'demain' }),
+    });
+    expect(res.status).toBe(400);
+    expect(site.db.listPosts('product', ['private']).some((p) => p.title === 'Mauvaise')).toBe(false);
+  });
+});
