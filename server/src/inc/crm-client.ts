@@ -1,0 +1,142 @@
+import http from 'node:http';
+import https from 'node:https';
+import { TextDecoder } from 'node:util';
+import type { Settings } from './settings.ts';
+import { buildCrmUrl } from './crm-request.ts';
+import { childElements, elementText, tryReadXml, type XmlElement } from './xml-reader.ts';
+
+export type CrmInfo =
+  | { kind: 'found'; customer: Record<string, string> }
+  | { kind: 'none' }
+  | { kind: 'unavailable'; reason: string };
+
+export type CrmFetchResult = { ok: true; status: number; text: string } | { ok: false; reason: string };
+
+/** A CRM reply is a few kilobytes; anything far larger is refused unread. */
+export const CRM_REPLY_LIMIT = 1 << 20;
+
+type CrmSettings = Pick<Settings, 'URL_API' | 'USER_API' | 'PWD_API' | 'SHOP_API' | 'CRM_TIMEOUT_MS'>;
+
+// Keep-alive sockets only; nothing else (no cookies) is kept between requests.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: 128 }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: 128 }),
+};
+
+function charsetOf(contentType: string | undefined, head: Buffer): string {
+  const fromHeader = /charset\s*=\s*"?([A-Za-z0-9._-]+)/i.exec(contentType ?? '')?.[1];
+  const fromDecl = /^(?:\uFEFF)?<\?xml[^>]*encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head.toString('latin1'))?.[1];
+  return (fromHeader ?? fromDecl ?? 'utf-8').toLowerCase();
+}
+
+function decodeBody(body: Buffer, contentType: string | undefined): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(contentType, body.subarray(0, 200)));
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(body);
+}
+
+/**
+ * GET of a CRM address: no cookies, no redirects followed (a redirect's own body is the answer),
+ * `CRM_TIMEOUT_MS` for the whole exchange and a cap on the reply's size. The body is taken
+ * whatever the status. Failure reasons never repeat the address (it holds the password).
+ */
+export function crmFetch(
+  settings: Pick<Settings, 'CRM_TIMEOUT_MS'>,
+  url: string,
+  limit = CRM_REPLY_LIMIT,
+): Promise<CrmFetchResult> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return Promise.resolve({ ok: false, reason: 'bad CRM address' });
+  }
+  const protocol = target.protocol as 'http:' | 'https:';
+  if (protocol !== 'http:' && protocol !== 'https:') return Promise.resolve({ ok: false, reason: 'bad CRM address' });
+
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (result: CrmFetchResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const req = (protocol === 'https:' ? https : http).request(target, {
+      method: 'GET',
+      agent: agents[protocol],
+      headers: { accept: 'application/xml, text/xml;q=0.9, */*;q=0.1', 'user-agent': 'kelvor-club-server' },
+    });
+    const timer = setTimeout(() => {
+      finish({ ok: false, reason: `no reply within ${settings.CRM_TIMEOUT_MS} ms` });
+      req.destroy();
+    }, settings.CRM_TIMEOUT_MS);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      finish({ ok: false, reason: `CRM unreachable (${err.code ?? err.name})` });
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          finish({ ok: false, reason: `reply larger than ${limit} bytes` });
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => {
+        finish({ ok: true, status: res.statusCode ?? 0, text: decodeBody(Buffer.concat(chunks), res.headers['content-type']) });
+      });
+      res.on('error', (err: NodeJS.ErrnoException) => finish({ ok: false, reason: `reply cut off (${err.code ?? err.name})` }));
+      res.on('aborted', () => finish({ ok: false, reason: 'reply cut off' }));
+    });
+    req.end();
+  });
+}
+
+/**
+ * Leaf elements under `el` as text, by their path below it: "id", "address/line1",
+ * "city/name", "phones/mobile"... CDATA sections count as text; an empty element gives "".
+ */
+function leafTexts(el: XmlElement, prefix: string, out: Record<string, string>): Record<string, string> {
+  for (const child of childElements(el)) {
+    const path = prefix + child.name;
+    if (childElements(child).length > 0) leafTexts(child, `${path}/`, out);
+    else if (!Object.prototype.hasOwnProperty.call(out, path)) {
+      Object.defineProperty(out, path, { value: elementText(child), enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return out;
+}
+
+/** Reads an `info` reply: the first `Customer` under the `orbifid` root. */
+export function readInfoReply(text: string): CrmInfo {
+  const root = tryReadXml(text);
+  if (!root) return { kind: 'unavailable', reason: text.trim() === '' ? 'empty CRM reply' : 'CRM reply is not XML' };
+  if (root.name !== 'orbifid') return { kind: 'unavailable', reason: `CRM reply has root <${root.name}>` };
+  const customer = childElements(root, 'Customer')[0];
+  if (!customer) return { kind: 'none' };
+  return { kind: 'found', customer: leafTexts(customer, '', {}) };
+}
+
+/**
+ * Looks a card holder up with `info`. `card` is the client code as typed (card number and
+ * check digits). The caller compares `card` + `crc` and `lastname` with what it was given.
+ */
+export async function crmInfo(settings: CrmSettings, card: string): Promise<CrmInfo> {
+  const url = buildCrmUrl(settings.URL_API, 'info', {
+    user: settings.USER_API,
+    pwd: settings.PWD_API,
+    shop: settings.SHOP_API,
+    card,
+  });
+  const reply = await crmFetch(settings, url);
+  if (!reply.ok) return { kind: 'unavailable', reason: reply.reason };
+  return readInfoReply(reply.text);
+}
