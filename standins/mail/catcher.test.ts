@@ -105,7 +105,7 @@ describe('mail catcher', () => {
     const html = await fetch(`${inbox}/messages/${m.id}/html`);
     expect(html.headers.get('content-security-policy')).toMatch(/^sandbox; default-src 'none'/);
 
-    const api = await fetch(`${inbox}/api/messages`).then((r) => r.json());
+    const api = (await fetch(`${inbox}/api/messages`).then((r) => r.json())) as { id: string; subject: string }[];
     expect(api).toHaveLength(1);
     expect(api[0]).toMatchObject({ id: m.id, subject: m.subject });
 

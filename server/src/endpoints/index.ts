@@ -1,5 +1,19 @@
 import type { Endpoint } from '../inc/frame.ts';
+import contact from './contact.ts';
+import inscription from './inscription.ts';
+import incUsers from './inc-users.ts';
+import login from './login.ts';
+import pays from './pays.ts';
+import update from './update.ts';
+import usersCache from './users-cache.ts';
 
 /** Every endpoint module of the server: one import and one entry per path. */
 export const endpoints: Endpoint[] = [
+  login,
+  inscription,
+  update,
+  contact,
+  pays,
+  usersCache,
+  incUsers,
 ];
