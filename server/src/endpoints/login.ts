@@ -1,0 +1,118 @@
+import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
+import { json, unauthorized } from '../inc/frame.ts';
+import { generateRandomString } from '../inc/random-string.ts';
+import { crmInfo } from '../inc/crm-client.ts';
+import { sqlError } from '../inc/database.ts';
+import type { Database } from '../inc/database.ts';
+import type { NewUser } from '../inc/schema.ts';
+import { lowerAZ, md5Hex, upperAZ, upperFirstOfWords } from '../inc/text-case.ts';
+import { memberReplyBody } from '../inc/member-record.ts';
+import { countUsersBy, firstUserByLoginAndSurname, insertUser, surnameKey, userById } from '../inc/users.ts';
+import { ClaimTimeout, withClaim } from '../inc/claims.ts';
+
+const IMPORT_ERROR = 'Une erreur est survenue lors de la mise à jour de vos informations.<br>';
+const unavailable = (): EndpointReply => ({ status: 503, body: '' });
+
+/** The member row of a CRM card holder, as the import stores it. */
+export function rowFromCustomer(customer: Record<string, string>, login: string): NewUser {
+  const c = (path: string) => customer[path] ?? '';
+  const offresemail = c('recepMail');
+  const offressms = c('recepSms');
+  const isOne = (v: string) => v.trim() !== '' && Number(v) === 1;
+  return {
+    id_orbifid: c('id'),
+    login,
+    pwd: md5Hex(lowerAZ(c('lastname'))),
+    nom: upperAZ(c('lastname')),
+    prenom: upperFirstOfWords(c('firstname')),
+    civilite: upperAZ(c('gender')),
+    datenaiss: c('birthday').replaceAll('/', '-'),
+    adresse1: upperFirstOfWords(c('address/line1')),
+    adresse2: upperFirstOfWords(c('address/line2')),
+    adresse3: upperFirstOfWords(c('address/line3')),
+    adresse4: upperFirstOfWords(c('address/line4')),
+    codepostal: c('city/postalcode'),
+    ville: upperAZ(c('city/name')),
+    pays: upperAZ(c('country')),
+    email: lowerAZ(c('email')),
+    tel: c('phones/primary'),
+    telmob: c('phones/mobile'),
+    offrescomm: isOne(offresemail) || isOne(offressms) ? '1' : '0',
+    offresemail,
+    offressms,
+    conditions: '1',
+    codeclient: c('card') + c('crc'),
+    card: c('card'),
+    crc: c('crc'),
+    erreur: '',
+  };
+}
+
+async function localLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
+  const row = await firstUserByLoginAndSurname(db, login, surname);
+  return row ? { status: 200, body: memberReplyBody(ctx.settings.SESSION_SECRET, row) } : unauthorized();
+}
+
+async function crmLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
+  const info = await crmInfo(ctx.settings, login);
+  if (info.kind === 'unavailable') {
+    ctx.log.warn({ reason: info.reason }, 'login: CRM unavailable');
+    return unavailable();
+  }
+  if (info.kind === 'none') return unauthorized();
+  const customer = info.customer;
+  const holderLogin = (customer.card ?? '') + (customer.crc ?? '');
+  if (login !== holderLogin || surnameKey(surname) !== surnameKey(lowerAZ(customer.lastname ?? ''))) return unauthorized();
+
+  // One import per card: whoever holds the claim imports, the others then find the row.
+  return withClaim(
+    db,
+    'login',
+    login,
+    async () => {
+      if ((await countUsersBy(db, 'login', login)) > 0) return localLogin(ctx, db, login, surname);
+      let id: number;
+      try {
+        id = await insertUser(db, rowFromCustomer(customer, login));
+      } catch (err) {
+        return importError(ctx, err);
+      }
+      try {
+        const row = await userById(db, id);
+        if (!row) throw new Error(`row ${id} not found after its insert`);
+        return { status: 200, body: memberReplyBody(ctx.settings.SESSION_SECRET, row, { fromCrm: true }) };
+      } catch (err) {
+        return importError(ctx, err);
+      }
+    },
+    { waitMs: ctx.settings.CRM_TIMEOUT_MS },
+  );
+}
+
+function importError(ctx: EndpointContext, err: unknown): EndpointReply {
+  const e = sqlError(err);
+  ctx.log.error({ code: e.code, message: e.message }, 'login: database error');
+  return json(`${IMPORT_ERROR}${e.code} : ${e.message}`);
+}
+
+const login: Endpoint = {
+  path: '/_app/www/kvr_json_login.php',
+  database: true,
+  async handle(ctx) {
+    if (ctx.method !== 'POST') return unauthorized();
+    generateRandomString();
+    const db = ctx.db;
+    const clientCode = ctx.field('username');
+    const surname = lowerAZ(ctx.field('password'));
+    try {
+      // A card already held (once, or by several rows) is never imported again.
+      if ((await countUsersBy(db, 'login', clientCode)) > 0) return await localLogin(ctx, db, clientCode, surname);
+      return await crmLogin(ctx, db, clientCode, surname);
+    } catch (err) {
+      if (err instanceof ClaimTimeout) return unavailable();
+      return importError(ctx, err);
+    }
+  },
+};
+
+export default login;

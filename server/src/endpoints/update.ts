@@ -1,0 +1,70 @@
+import type { Endpoint } from '../inc/frame.ts';
+import { json, text, unauthorized } from '../inc/frame.ts';
+import { generateRandomString } from '../inc/random-string.ts';
+import { sqlError } from '../inc/database.ts';
+import { cleaned } from '../inc/html-clean.ts';
+import { passwordDigest } from '../inc/text-case.ts';
+import { memberReplyBody } from '../inc/member-record.ts';
+import { verifyMemberToken } from '../inc/member-token.ts';
+import type { UsersTable } from '../inc/schema.ts';
+import type { Updateable } from 'kysely';
+import { WRONG_METHOD_TEXT } from './inscription.ts';
+
+const UPDATE_ERROR = 'Une erreur est survenue lors de la mise à jour de vos informations.<br>';
+
+const update: Endpoint = {
+  path: '/_app/www/kvr_json_update.php',
+  database: true,
+  async handle(ctx) {
+    if (ctx.method !== 'POST') return text(WRONG_METHOD_TEXT);
+    generateRandomString();
+    const codeclient = ctx.field('codeclient');
+    if (codeclient === '') return unauthorized();
+    // Only the holder of a token naming this client code may change its rows.
+    const claims = verifyMemberToken(ctx.settings.SESSION_SECRET, ctx.field('token'));
+    if (!claims || claims.codeclient !== codeclient) return unauthorized();
+
+    const v = (k: string) => ctx.field(k);
+    const c = (k: string) => cleaned(ctx.field(k));
+    // Column order of the statement: the personal columns, pwd when given, then the offers.
+    const changes: Updateable<UsersTable> = {
+      nom: c('nom'),
+      prenom: c('prenom'),
+      civilite: v('civilite'),
+      datenaiss: v('datenaiss'),
+      adresse1: c('adresse1'),
+      adresse2: c('adresse2'),
+      adresse3: c('adresse3'),
+      adresse4: c('adresse4'),
+      codepostal: v('codepostal'),
+      ville: v('ville'),
+      pays: v('pays'),
+      email: c('email'),
+      tel: c('tel'),
+      telmob: c('telmob'),
+    };
+    if (v('password') !== '') changes.pwd = passwordDigest(v('password'));
+    changes.offrescomm = v('offrescomm');
+    changes.offresemail = v('offresemail');
+    changes.offressms = v('offressms');
+
+    const db = ctx.db;
+    try {
+      await db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient).execute();
+      const row = await db.kysely
+        .selectFrom('users')
+        .selectAll()
+        .where('codeclient', '=', codeclient)
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!row) return json(null);
+      return { status: 200, body: memberReplyBody(ctx.settings.SESSION_SECRET, row) };
+    } catch (err) {
+      const e = sqlError(err);
+      ctx.log.error({ code: e.code, message: e.message }, 'update: database error');
+      return text(`${UPDATE_ERROR}${e.code} : ${e.message}`);
+    }
+  },
+};
+
+export default update;

@@ -1,0 +1,35 @@
+import { USER_COLUMNS } from './schema.ts';
+import type { UserRow } from './schema.ts';
+import { signMemberToken } from './member-token.ts';
+
+export type MemberRecord = Record<string, string | null>;
+
+export interface RecordOptions {
+  /** The row was just imported from the CRM: adds "from": "orbifid" last. */
+  fromCrm?: boolean;
+}
+
+const valueText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : v instanceof Date ? v.toISOString().slice(0, 10) : String(v);
+
+/**
+ * A row as the member record: every column in table order, values as text, null for no value.
+ * `pwd` never leaves the server; "cible": "email" asks the app for an address it lacks.
+ */
+export function memberRecord(row: Partial<UserRow>, opts: RecordOptions = {}): MemberRecord {
+  const out: MemberRecord = {};
+  for (const col of USER_COLUMNS) {
+    if (col === 'pwd') continue;
+    out[col] = valueText(row[col]);
+  }
+  if ((out.email ?? '') === '') out.cible = 'email';
+  if (opts.fromCrm) out.from = 'orbifid';
+  return out;
+}
+
+/** The reply body for a member: the record, then a token naming the row and its client code. */
+export function memberReplyBody(secret: string, row: Partial<UserRow>, opts: RecordOptions = {}): string {
+  const record: Record<string, string | null> = memberRecord(row, opts);
+  record.token = signMemberToken(secret, { id: Number(row.id), codeclient: String(row.codeclient ?? '') });
+  return JSON.stringify(record);
+}

@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, post, request, startApp, testSettings } from './helpers/index.ts';
+import type { TestApp } from './helpers/index.ts';
+import { INSCRIPTION, LOGIN, UPDATE, signUpBody } from './helpers/members.ts';
+import { buildApp } from '../src/app.ts';
+import { CONNECTION_TEXT, readJsonBody, fieldText } from '../src/inc/frame.ts';
+import { generateRandomString } from '../src/inc/random-string.ts';
+
+const JSON_TYPE = 'application/json; charset=UTF-8';
+const FRAME_PATHS = [LOGIN, INSCRIPTION, UPDATE];
+
+describe.each(dialects)('endpoint frame on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp(dialect);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  describe('pre-flight', () => {
+    it.each(FRAME_PATHS)('OPTIONS %s without request headers: 200, empty, common headers only', async (path) => {
+      const r = await request(t.url, path, { method: 'OPTIONS' });
+      expect(r.status).toBe(200);
+      expect(r.text).toBe('');
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+      for (const h of ['access-control-allow-methods', 'access-control-allow-headers', 'access-control-allow-credentials', 'access-control-max-age']) {
+        expect(r.headers.has(h), h).toBe(false);
+      }
+    });
+
+    it('echoes the asked headers verbatim and names the methods', async () => {
+      const r = await request(t.url, LOGIN, {
+        method: 'OPTIONS',
+        headers: { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type, x-requested-with' },
+      });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+      expect(r.headers.get('access-control-allow-headers')).toBe('content-type, x-requested-with');
+    });
+
+    it('runs before any database work: an OPTIONS body is not read and nothing is written', async () => {
+      const r = await request(t.url, INSCRIPTION, { method: 'OPTIONS', body: JSON.stringify(signUpBody({ email: 'opt@example.com' })) });
+      expect(r.status).toBe(200);
+      expect(r.text).toBe('');
+      const n = await t.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      expect(Number(n.n)).toBe(0);
+    });
+  });
+
+  describe('origin rule', () => {
+    it.each([
+      ['POST', LOGIN],
+      ['OPTIONS', LOGIN],
+      ['GET', INSCRIPTION],
+    ])('%s %s with an Origin repeats it once, with credentials and max-age', async (method, path) => {
+      const origin = 'http://localhost:8100';
+      const r = await request(t.url, path, { method, headers: { Origin: origin } });
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('access-control-allow-credentials')).toBe('true');
+      expect(r.headers.get('access-control-max-age')).toBe('86400');
+    });
+
+    it('sends exactly one allow-origin header on the wire', async () => {
+      const { request: httpRequest } = await import('node:http');
+      const u = new URL(t.url);
+      const raw = await new Promise<string[]>((resolve, reject) => {
+        const req = httpRequest({ host: u.hostname, port: u.port, path: LOGIN, method: 'POST', headers: { Origin: 'capacitor://localhost' } }, (res) => {
+          res.resume();
+          resolve(res.rawHeaders);
+        });
+        req.on('error', reject);
+        req.end('{}');
+      });
+      const allow = raw.filter((_h, i) => i % 2 === 0 && raw[i].toLowerCase() === 'access-control-allow-origin');
+      expect(allow).toHaveLength(1);
+      expect(raw[raw.findIndex((h) => h.toLowerCase() === 'access-control-allow-origin') + 1]).toBe('capacitor://localhost');
+    });
+
+    it('without Origin: "*" and neither credentials nor max-age', async () => {
+      const r = await post(t.url, LOGIN, {});
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(r.headers.has('access-control-allow-credentials')).toBe(false);
+      expect(r.headers.has('access-control-max-age')).toBe(false);
+    });
+  });
+
+  describe('replies', () => {
+    it('a refusal is "401 Unauthorized" with an empty body and the JSON type', async () => {
+      const r = await request(t.url, LOGIN, { method: 'GET' });
+      expect(r.status).toBe(401);
+      expect(r.statusText).toBe('Unauthorized');
+      expect(r.text).toBe('');
+      expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+    });
+
+    it('a plain-text reply still says JSON', async () => {
+      const r = await request(t.url, UPDATE, { method: 'GET' });
+      expect(r.status).toBe(200);
+      expect(r.text).toBe('PB somewhere....');
+      expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+    });
+
+    it('a body over 64 KiB gets 413 with the frame headers', async () => {
+      const r = await post(t.url, INSCRIPTION, JSON.stringify(signUpBody({ adresse1: 'x'.repeat(70 * 1024) })), { Origin: 'http://a.test' });
+      expect(r.status).toBe(413);
+      expect(r.headers.get('access-control-allow-origin')).toBe('http://a.test');
+      expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+      const n = await t.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      expect(Number(n.n)).toBe(0);
+    });
+
+    it('a body just under 64 KiB is read', async () => {
+      const body = JSON.stringify(signUpBody({ email: 'big@example.com', erreur: 'y'.repeat(60 * 1024) }));
+      expect(Buffer.byteLength(body)).toBeLessThan(64 * 1024);
+      const r = await post(t.url, INSCRIPTION, body);
+      expect(r.status).toBe(200);
+    });
+  });
+
+  describe('request body', () => {
+    it.each([
+      ['the app type', 'application/x-www-form-urlencoded; charset=UTF-8'],
+      ['text/plain', 'text/plain'],
+      ['no type', null],
+      ['a malformed type', ';;;'],
+      ['multipart', 'multipart/form-data; boundary=x'],
+    ])('a JSON body declared as %s is read as JSON', async (_label, type) => {
+      const email = `type-${Math.random().toString(36).slice(2)}@example.com`;
+      const res = await fetch(t.url + INSCRIPTION, {
+        method: 'POST',
+        body: new TextEncoder().encode(JSON.stringify(signUpBody({ email }))),
+        headers: type === null ? {} : { 'Content-Type': type },
+      });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as Record<string, string>).email).toBe(email);
+    });
+  });
+});
+
+describe('body reading', () => {
+  it.each([
+    ['{"a":"x"}', { a: 'x' }],
+    ['[1,2]', {}],
+    ['"text"', {}],
+    ['null', {}],
+    ['not json', {}],
+    ['', {}],
+    ['{"a":', {}],
+  ])('%j reads as %j', (raw, expected) => {
+    expect(readJsonBody(raw)).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['0612', '0612'],
+    [7, '7'],
+    [1.5, '1.5'],
+    [true, '1'],
+    [false, ''],
+    [{ x: 1 }, '{"x":1}'],
+  ])('field %j reads as %j', (value, expected) => {
+    expect(fieldText(value)).toBe(expected);
+  });
+});
+
+describe('generateRandomString', () => {
+  it('draws 25 characters by default, from the 62 letters and digits, all of them reachable', () => {
+    expect(generateRandomString()).toMatch(/^[0-9a-zA-Z]{25}$/);
+    expect(generateRandomString(7)).toHaveLength(7);
+    expect(generateRandomString(0)).toBe('');
+    const seen = new Set(generateRandomString(20_000));
+    expect(seen.size).toBe(62);
+  });
+});
+
+describe('database down', () => {
+  let url: string;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    const app = await buildApp(testSettings({ DB_HOST: '127.0.0.1', DB_PORT: 9, DB_DBASE: 'none', DB_USER: 'x' }), { migrate: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    close = () => app.close();
+  });
+  afterAll(async () => {
+    await close?.();
+  });
+
+  it.each([
+    ['POST', LOGIN],
+    ['GET', LOGIN],
+    ['POST', INSCRIPTION],
+    ['PUT', UPDATE],
+  ])('%s %s gets 200 and the connection text before the method test', async (method, path) => {
+    const r = await request(url, path, { method, body: method === 'GET' ? undefined : '{}' });
+    expect(r.status).toBe(200);
+    expect(r.text).toBe(CONNECTION_TEXT);
+    expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+  });
+
+  it('pre-flight still answers', async () => {
+    const r = await request(url, LOGIN, { method: 'OPTIONS' });
+    expect(r.status).toBe(200);
+    expect(r.text).toBe('');
+  });
+});
