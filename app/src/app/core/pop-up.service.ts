@@ -28,6 +28,12 @@ export class PopUpService {
       cssClass: 'kv-alert',
       backdropDismiss: true,
     });
+    void alert.onDidDismiss().then(({ role }) => {
+      // dismissed without a choice: the cancel button is taken
+      if (role !== 'backdrop') return;
+      const cancel = buttons.find((b) => b.role === 'cancel');
+      if (cancel?.handler) void cancel.handler(undefined);
+    });
     await alert.present();
     return alert;
   }

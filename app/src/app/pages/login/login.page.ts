@@ -1,10 +1,134 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ViewChild, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonCheckbox, IonContent, IonInput, MenuController } from '@ionic/angular';
+import { MemberApi } from '../../core/member-api';
+import { NavService } from '../../core/nav.service';
+import { PopUpService } from '../../core/pop-up.service';
+import { SecureCredentials, type CredentialName } from '../../core/secure-credentials';
+import { flagOn } from '../../core/session-keys';
+import { SessionStore } from '../../core/session-store';
+import { LOGIN_ERRORS, buildLoginForm, cleanPassword, cleanUsername, type LoginForm } from './login-form';
+
+type MemberRecord = Record<string, unknown> & { id_orbifid?: unknown };
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonCheckbox, IonButton],
 })
-export class LoginPage {}
+export class LoginPage {
+  @ViewChild(IonContent) content?: IonContent;
+
+  private readonly credentials = inject(SecureCredentials);
+  private readonly store = inject(SessionStore);
+  private readonly api = inject(MemberApi);
+  private readonly nav = inject(NavService);
+  private readonly popUp = inject(PopUpService);
+  private readonly menu = inject(MenuController);
+
+  LoginForm?: LoginForm;
+  loginError = '';
+  illustrationMember = 0;
+  readonly flagOn = flagOn;
+
+  constructor() {
+    void this.menu.enable(false, 'idmenu');
+    void this.buildForm();
+  }
+
+  private async remembered(name: CredentialName): Promise<string> {
+    try {
+      return (await this.credentials.get(name)) ?? '';
+    } catch (err) {
+      console.error(`Lecture de ${name} impossible`, err);
+      return '';
+    }
+  }
+
+  private async buildForm(): Promise<void> {
+    const username = await this.remembered('username');
+    const password = await this.remembered('password');
+    this.LoginForm = buildLoginForm(username, password);
+  }
+
+  illustrationInOut(value: number): void {
+    this.illustrationMember = value;
+  }
+
+  toggleSouvenir(checked: boolean): void {
+    this.LoginForm?.controls.souvenirmoi.setValue(checked);
+  }
+
+  async LoginSubmit(): Promise<void> {
+    const form = this.LoginForm;
+    if (!form) return;
+    const { username: enteredUsername, password: enteredPassword, souvenirmoi } = form.getRawValue();
+    const username = cleanUsername(enteredUsername);
+    const password = cleanPassword(enteredPassword);
+
+    // remembered before the request leaves, whatever its outcome
+    if (flagOn(souvenirmoi)) {
+      await Promise.all([
+        this.credentials.set('username', username).catch((err) => console.error('Mémorisation impossible', err)),
+        this.credentials.set('password', password).catch((err) => console.error('Mémorisation impossible', err)),
+      ]);
+    }
+
+    if (!enteredUsername || !enteredPassword || !username) {
+      this.fail(LOGIN_ERRORS.empty);
+      return;
+    }
+
+    const reply = await this.api.post<MemberRecord>('kvr_json_login.php', { username, password });
+    if (reply.status !== 200 || !reply.json) {
+      console.error('Connexion refusée ou impossible', reply.status, reply.error ?? reply.body);
+      this.fail(LOGIN_ERRORS.notFound);
+      return;
+    }
+    const record = reply.body;
+    if (!record || typeof record !== 'object' || Array.isArray(record) || !nonEmpty(record.id_orbifid)) {
+      console.error('Réponse sans membre', record);
+      this.fail(LOGIN_ERRORS.noMember);
+      return;
+    }
+    this.storeMember(record, souvenirmoi);
+    await this.nav.setRoot('cible' in record ? 'page-mes-informations' : 'page-home');
+  }
+
+  /** Issued one after another without waiting: the store runs them in this order. */
+  private storeMember(record: MemberRecord, souvenirmoi: string | boolean): void {
+    const { token, ...member } = record;
+    const writes: Array<[Parameters<SessionStore['set']>[0], unknown]> = [
+      ['sessionID', member['id_orbifid']],
+      ['sessionCodeClient', member['codeclient']],
+      ['sessionNom', member['nom']],
+      ['sessionPrenom', member['prenom']],
+      ['sessionEmail', member['email']],
+      ['sessionSouvenirMoi', souvenirmoi],
+      ['sessionVentesPrivees', 0],
+      ['sessionData', member],
+      ['sessionToken', typeof token === 'string' ? token : null],
+    ];
+    for (const [key, value] of writes) {
+      void this.store.set(key, value ?? null).catch((err) => console.error(`Écriture de ${key} impossible`, err));
+    }
+  }
+
+  private fail(message: string): void {
+    this.illustrationMember = 0;
+    this.loginError = message;
+    void this.content?.scrollToTop(0);
+  }
+
+  goInscription(): Promise<HTMLIonAlertElement> {
+    return this.popUp.alert("Notification d'inscription", 'Rapprochez-vous de votre magasin habituel pour vous inscrire.', [
+      { text: 'Ignorer', role: 'cancel', handler: () => void this.nav.push('page-inscription') },
+      { text: 'OK' },
+    ]);
+  }
+}
+
+function nonEmpty(value: unknown): boolean {
+  return value !== null && value !== undefined && String(value) !== '';
+}
