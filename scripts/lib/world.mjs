@@ -102,7 +102,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
     const standins = join(root, 'standins');
     const hasSite = existsSync(join(standins, 'content-site', 'main.ts'));
     await Promise.all([
-      launch({ name: 'crm', cwd: standins, script: 'crm/main.ts', env: { PORT: String(ports.crm), CRM_DB: join(dataDir, 'crm.sqlite'), ...crmEnv } }, ports.crm),
+      launch({ name: 'crm', cwd: standins, script: 'crm/main.ts', env: { PORT: String(ports.crm), CRM_DB_FILE: join(dataDir, 'crm.sqlite'), ...crmEnv } }, ports.crm),
       launch({ name: 'mail', cwd: standins, script: 'mail/main.ts', env: { PORT: String(ports.smtp), HTTP_PORT: String(ports.mailHttp), ...mailEnv } }, ports.smtp),
       hasSite
         ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), ...siteEnv } }, ports.site)

@@ -1,0 +1,80 @@
+// Starts the whole world on free ports for the browser flows and hands the addresses to the tests
+// through the environment (read by fixtures.ts).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FullConfig } from '@playwright/test';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { startWorld } from '../scripts/lib/world.mjs';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { freePort } from '../scripts/lib/ports.mjs';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { buildApp } from '../scripts/build-app.mjs';
+
+export default async function globalSetup(_config: FullConfig) {
+  const started = Date.now();
+  const tmp = mkdtempSync(join(tmpdir(), 'kelvor-e2e-'));
+  const port = async (name: string) => (process.env[name] ? Number(process.env[name]) : await freePort());
+  const ports = {
+    gateway: await port('E2E_GATEWAY_PORT'),
+    crm: await port('E2E_CRM_PORT'),
+    site: await freePort(),
+    smtp: await freePort(),
+    mailHttp: await freePort(),
+    member: await freePort(),
+    app: await freePort(),
+  };
+  const webUrl = `http://127.0.0.1:${ports.gateway}`;
+  const crmUrl = `http://127.0.0.1:${ports.crm}/api.php`;
+
+  // The app carries the world's addresses: reuse the build the test command made for these
+  // ports, else build one now.
+  let appDir: string | undefined;
+  const given = process.env.E2E_APP_DIR;
+  if (given && existsSync(join(given, 'build-info.json'))) {
+    const info = JSON.parse(readFileSync(join(given, 'build-info.json'), 'utf8'));
+    if (info.URL_WEB === webUrl && info.URL_API === crmUrl) appDir = info.dir;
+  }
+  if (!appDir) {
+    const t = Date.now();
+    const built = await buildApp({
+      outDir: join(tmp, 'app'),
+      env: { ...process.env, URL_WEB: webUrl, URL_API: crmUrl },
+      quiet: true,
+    });
+    appDir = built.dir;
+    console.log(`[e2e] app built in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  }
+
+  const echo = process.env.E2E_ECHO ? (line: string) => console.log(line) : undefined;
+  const world = await startWorld({
+    ports,
+    dataDir: tmp,
+    appDir,
+    echo,
+    memberEnv: {
+      KVR_ENV: 'test',
+      DB_HOST: '',
+      DB_DBASE: join(tmp, 'member.sqlite'),
+      SESSION_SECRET: randomBytes(32).toString('hex'),
+      CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test,service.client@kelvor.test',
+      MAIL_FROM: 'club@kelvor.test',
+    },
+  });
+  process.env.E2E_WORLD = JSON.stringify({
+    appUrl: world.urls.app,
+    webUrl: world.urls.web,
+    crmUrl: world.urls.crm,
+    mailHttpUrl: world.urls.mailHttp,
+    siteAdminUrl: `${world.urls.web}/admin/`,
+    memberUrl: world.urls.member,
+    siteUrl: world.urls.site,
+  });
+  console.log(`[e2e] world up in ${((Date.now() - started) / 1000).toFixed(1)} s: app ${world.urls.app}, web ${world.urls.web}`);
+
+  return async () => {
+    await world.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  };
+}
