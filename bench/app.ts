@@ -246,7 +246,7 @@ interface Holder {
 }
 
 async function demoHolder(): Promise<Holder> {
-  const mod = (await import('../standins/crm/seed.ts').catch(() => import('../standins/crm/index.ts'))) as {
+  const mod = (await import('../standins/crm/demo-holders.ts')) as {
     DEMO_HOLDERS: Holder[];
   };
   return mod.DEMO_HOLDERS[0];

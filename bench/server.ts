@@ -1,0 +1,312 @@
+// Member server benchmarks on a private MariaDB, each figure beside a baseline measured in the
+// same run (these machines are noisy, so only ratios compare).
+//   npm run bench [-- --short] [-- --no-write]
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { Kysely, MysqlDialect } from 'kysely';
+import { createPool } from 'mysql2';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { startMariadb } from '../scripts/mariadb.mjs';
+import { runLoad, type LoadResult } from './lib/load.ts';
+import { ROOT, cpuMs, freePort, rssMb, startProc, startTs, waitForHttp, type Proc } from './lib/procs.ts';
+import { machine, markdownTable, printFigures, updateDocSection, type Figure } from './lib/report.ts';
+import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
+
+const args = new Set(process.argv.slice(2));
+const SHORT = args.has('--short');
+const WRITE = !SHORT && !args.has('--no-write');
+const DURATION_S = SHORT ? 2 : 10;
+const MEMORY_STEP = SHORT ? 5_000 : 100_000;
+const MEMBERS = SHORT ? 200 : 1000;
+const CONNECTIONS = 64;
+const TMP = join(ROOT, '.tmp', `bench-server-${process.pid}`);
+const LOGIN = '/_app/www/kvr_json_login.php';
+const PROXY = '/_app/www/kvr_xmltojson_get.php';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+const ORIGIN = 'http://127.0.0.1:8100';
+const PREFLIGHT = {
+  origin: ORIGIN,
+  'access-control-request-method': 'POST',
+  'access-control-request-headers': 'content-type',
+};
+
+const log = (text: string) => console.log(`[bench] ${text}`);
+
+interface Member {
+  login: string;
+  nom: string;
+  password: string;
+}
+
+/** Member rows as a CRM import writes them, straight into the table. */
+async function seedMembers(env: Record<string, string>, count: number): Promise<Member[]> {
+  const pool = createPool({
+    host: env.DB_HOST,
+    port: Number(env.DB_PORT),
+    user: env.DB_USER,
+    password: env.DB_PASS,
+    database: env.DB_DBASE,
+  });
+  const k = new Kysely<Record<string, Record<string, unknown>>>({ dialect: new MysqlDialect({ pool }) });
+  const members: Member[] = [];
+  const rows = [];
+  for (let i = 0; i < count; i++) {
+    const card = String(790000000 + i);
+    const crc = String(i % 100).padStart(2, '0');
+    const surname = `bench${i.toString(36)}`;
+    members.push({ login: card + crc, nom: surname.toUpperCase(), password: surname });
+    rows.push({
+      id_orbifid: String(500000 + i), login: card + crc, pwd: createHash('md5').update(surname).digest('hex'),
+      nom: surname.toUpperCase(), prenom: 'Membre', civilite: 'M', datenaiss: '1980-01-01', adresse1: '',
+      adresse2: '', adresse3: `${i} rue des Vignes`, adresse4: '', codepostal: '33000', ville: 'BORDEAUX',
+      pays: 'FR', email: `membre${i}@example.org`, tel: '', telmob: '0600000000', offrescomm: '1',
+      offresemail: '1', offressms: '0', conditions: '1', codeclient: card + crc, card, crc, erreur: '',
+    });
+  }
+  for (let i = 0; i < rows.length; i += 200) await k.insertInto('users').values(rows.slice(i, i + 200)).execute();
+  await k.destroy();
+  return members;
+}
+
+function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Record<string, string> {
+  return {
+    KVR_ENV: 'test',
+    ...db,
+    PORT: String(port),
+    URL_API: crmUrl,
+    LOG_FILE: join(TMP, `logs-${port}.txt`),
+    SESSION_SECRET: randomBytes(32).toString('hex'),
+    MAIL_URL: 'smtp://127.0.0.1:1',
+    MAIL_FROM: 'club@kelvor.test',
+    CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test',
+    LOG_LEVEL: 'warn',
+  };
+}
+
+async function startServer(env: Record<string, string>): Promise<Proc & { url: string }> {
+  const proc = startTs(`server:${env.PORT}`, join(ROOT, 'server/src/server.ts'), env);
+  const url = `http://127.0.0.1:${env.PORT}`;
+  await waitForHttp(`${url}${LOGIN}`, proc);
+  return Object.assign(proc, { url });
+}
+
+async function startFixed(cfg: { status?: number; headers: Record<string, string>; body?: string; bodyFile?: string }) {
+  const port = await freePort();
+  const proc = startProc(`fixed:${port}`, [join(ROOT, 'bench/lib/fixed-server.mjs'), JSON.stringify({ port, ...cfg })]);
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(url, proc);
+  return Object.assign(proc, { url });
+}
+
+function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'bench/lib/db-loop.ts'), JSON.stringify({ loops: CONNECTIONS, durationS: DURATION_S, members: members.map(({ login, nom }) => ({ login, nom })) })],
+      { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c));
+    child.stderr.on('data', (c: Buffer) => (err += c));
+    child.once('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`exit ${code}`);
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? ''));
+      } catch (e) {
+        reject(new Error(`database loop failed (${(e as Error).message}): ${err.slice(-2000)}`));
+      }
+    });
+  });
+}
+
+const loginBodies = (members: Member[]) =>
+  members.map((m) => JSON.stringify({ username: m.login, password: m.password }));
+
+function failures(r: LoadResult): number {
+  return r.errors + r.timeouts + r.non2xx;
+}
+
+function errorNote(r: LoadResult): string {
+  const codes = Object.entries(r.statusCodes)
+    .map(([code, s]) => `${code}: ${s.count}`)
+    .join(', ');
+  return `${r.total} requests (${codes}), ${r.errors} errors, ${r.timeouts} time-outs`;
+}
+
+/** Database server CPU over a span, as a share of one core. */
+async function withDbCpu<T>(dbPid: number, fn: () => Promise<T>): Promise<{ result: T; dbCores: number }> {
+  const c0 = cpuMs(dbPid);
+  const t0 = Date.now();
+  const result = await fn();
+  return { result, dbCores: (cpuMs(dbPid) - c0) / (Date.now() - t0) };
+}
+
+async function main() {
+  const started = Date.now();
+  mkdirSync(TMP, { recursive: true });
+  const figures: Figure[] = [];
+  const procs: Proc[] = [];
+  let mariadb: { env: Record<string, string>; pid: number; stop: () => Promise<void> } | undefined;
+  try {
+    log('XML to JSON');
+    figures.push(...(await benchXmlToJson(SHORT)));
+
+    log('starting MariaDB, the fixed CRM reply and the member server');
+    mariadb = await startMariadb({ dir: join(ROOT, '.tmp', `mariadb-bench-${process.pid}`), log: (m: string) => log(m) });
+    const dbEnv = mariadb!.env;
+    const replyFile = join(TMP, 'add-reply.xml');
+    writeFileSync(replyFile, ADD_REPLY);
+    const crm = await startFixed({ headers: { 'content-type': 'text/xml; charset=UTF-8' }, bodyFile: replyFile });
+    procs.push(crm);
+    const crmUrl = `${crm.url}/api.php`;
+    const a = await startServer(serverEnv(dbEnv, crmUrl, await freePort()));
+    procs.push(a);
+    const members = await seedMembers(dbEnv, MEMBERS);
+    const bodies = loginBodies(members);
+    const probe = await fetch(`${a.url}${LOGIN}`, { method: 'POST', headers: FORM, body: bodies[0] });
+    const probeText = await probe.text();
+    if (probe.status !== 200 || !probeText.includes('"id_orbifid"')) {
+      throw new Error(`a seeded member cannot log in (${probe.status}): ${probeText.slice(0, 300)}`);
+    }
+
+    // Login, local path.
+    log(`login, local path, ${CONNECTIONS} connections, ${DURATION_S} s`);
+    const baseLoop = await dbLoop(dbEnv, members);
+    const { result: login, dbCores: loginDbCores } = await withDbCpu(mariadb!.pid, () =>
+      runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies }),
+    );
+    figures.push({
+      what: `login, local path, ${CONNECTIONS} connections`,
+      value: login.rps,
+      unit: 'req/s',
+      baseline: baseLoop.rps,
+      baselineWhat: `its statements through the same pool, ${CONNECTIONS} loops, no HTTP`,
+      goal: { on: 'ratio', op: '>=', limit: 0.7, text: '≥ 0.7 × baseline' },
+      note: `${errorNote(login)}; database at ${(loginDbCores * 100).toFixed(0)} % of a core; baseline ${baseLoop.total} logins, ${baseLoop.errors} errors, p99 ${baseLoop.p99.toFixed(1)} ms`,
+    });
+    figures.push({
+      what: 'login p99 latency',
+      value: login.p99,
+      unit: 'ms',
+      baseline: baseLoop.p99,
+      baselineWhat: 'statements alone',
+      goal: { on: 'value', op: '<=', limit: 15, text: '≤ 15 ms' },
+    });
+    figures.push({
+      what: 'login errors',
+      value: failures(login),
+      unit: '',
+      goal: { on: 'value', op: '<=', limit: 0, text: '0' },
+    });
+
+    // Pre-flight.
+    log('pre-flight OPTIONS');
+    const frameReply = await fetch(`${a.url}${LOGIN}`, { method: 'OPTIONS', headers: PREFLIGHT });
+    const sameHeaders: Record<string, string> = {};
+    frameReply.headers.forEach((value, name) => {
+      if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) sameHeaders[name] = value;
+    });
+    const bare = await startFixed({ status: frameReply.status, headers: sameHeaders, body: '' });
+    procs.push(bare);
+    const bareLoad = await runLoad({ url: `${bare.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'OPTIONS', headers: PREFLIGHT });
+    const options = await runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'OPTIONS', headers: PREFLIGHT });
+    figures.push({
+      what: 'pre-flight OPTIONS through the frame',
+      value: options.rps,
+      unit: 'req/s',
+      baseline: bareLoad.rps,
+      baselineWhat: 'bare node:http, same headers',
+      goal: { on: 'ratio', op: '>=', limit: 0.8, text: '≥ 0.8 × baseline' },
+      note: `${errorNote(options)}; headers: ${Object.keys(sameHeaders).join(', ')}`,
+    });
+
+    // CRM proxy `add`.
+    log('CRM proxy add');
+    const query =
+      'shop=4800&action=add&lastname=Lef%C3%A8vre&firstname=Anne-Sophie&gender=MME&birthday=1984-05-17&adr1=&adr2=&adr3=12%20rue%20des%20Vignes&adr4=&postalcode=33000&city=Bordeaux&country=FR&phone=&mobile=0611223344&email=anne-sophie.lefevre%40example.org&recepSms=1&recepMail=1';
+    const direct = await runLoad({ url: `${crmUrl}?user=kelvor&pwd=kelvor-crm&${query}`, connections: CONNECTIONS, durationS: DURATION_S });
+    const proxied = await runLoad({
+      url: `${a.url}${PROXY}`,
+      connections: CONNECTIONS,
+      durationS: DURATION_S,
+      method: 'POST',
+      headers: FORM,
+      body: JSON.stringify({ url: `${crmUrl}?${query}` }),
+    });
+    const proxyProbe = await (await fetch(`${a.url}${PROXY}`, { method: 'POST', headers: FORM, body: JSON.stringify({ url: `${crmUrl}?${query}` }) })).text();
+    figures.push({
+      what: 'CRM proxy `add`, stand-in answering a fixed reply',
+      value: proxied.rps,
+      unit: 'req/s',
+      baseline: direct.rps,
+      baselineWhat: 'the stand-in called directly',
+      goal: { on: 'ratio', op: '>=', limit: 0.5, text: '≥ 0.5 × baseline' },
+      note: `${errorNote(proxied)}; each relayed request appends its exchange-log entry; reply ${proxyProbe.includes('"Customer"') ? 'holds the Customer' : `is ${proxyProbe.slice(0, 80)}`}`,
+    });
+
+    // Memory.
+    log(`memory after ${MEMORY_STEP} and ${2 * MEMORY_STEP} requests`);
+    const m = await startServer(serverEnv(dbEnv, crmUrl, await freePort()));
+    procs.push(m);
+    const step = () =>
+      runLoad({ url: `${m.url}${LOGIN}`, connections: CONNECTIONS, amount: MEMORY_STEP, method: 'POST', headers: FORM, bodies });
+    const first = await step();
+    const rssHalf = rssMb(m.pid);
+    const second = await step();
+    const rssFull = rssMb(m.pid);
+    figures.push({
+      what: `server memory (RSS) after ${(2 * MEMORY_STEP).toLocaleString('en-US')} logins`,
+      value: rssFull,
+      unit: 'MB',
+      baseline: rssHalf,
+      baselineWhat: `after ${MEMORY_STEP.toLocaleString('en-US')}`,
+      goal: { on: 'ratio', op: '<=', limit: 1.1, maxValue: 200, text: 'RSS ≤ 200 MB, growth ≤ 10 %' },
+      note: `${failures(first) + failures(second)} failed requests`,
+    });
+    await m.stop();
+
+    // Two processes against one.
+    log('two server processes against one');
+    const b = await startServer(serverEnv(dbEnv, crmUrl, await freePort()));
+    procs.push(b);
+    const loginLoad = (url: string) =>
+      runLoad({ url: `${url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies });
+    const one = await withDbCpu(mariadb!.pid, () => loginLoad(a.url));
+    const two = await withDbCpu(mariadb!.pid, () => Promise.all([loginLoad(a.url), loginLoad(b.url)]));
+    const twoRps = two.result[0].rps + two.result[1].rps;
+    figures.push({
+      what: 'login throughput, two server processes',
+      value: twoRps,
+      unit: 'req/s',
+      baseline: one.result.rps,
+      baselineWhat: 'one process',
+      goal: { on: 'ratio', op: '>=', limit: 1.6, text: '≥ 1.6 × one process' },
+      note: `database CPU ${(one.dbCores * 100).toFixed(0)} % of a core with one process, ${(two.dbCores * 100).toFixed(0)} % with two (${CONNECTIONS} connections per process); ${failures(one.result) + failures(two.result[0]) + failures(two.result[1])} failed requests`,
+    });
+  } finally {
+    await Promise.all(procs.map((p) => p.stop()));
+    await mariadb?.stop();
+    rmSync(TMP, { recursive: true, force: true });
+  }
+
+  printFigures('Server benchmarks', figures);
+  log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  if (WRITE) {
+    await updateDocSection(
+      join(ROOT, 'docs', 'performance.md'),
+      'bench-server',
+      `Last full run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.\n\n${markdownTable(figures)}\n\n${figures
+        .filter((f) => f.note)
+        .map((f) => `- ${f.what}: ${f.note}`)
+        .join('\n')}`,
+    );
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
