@@ -37,3 +37,17 @@ export function storeMember(store: SessionStore, reply: MemberRecord, dataFirst:
   }
   return record;
 }
+
+/** The CRM's refusal in a proxied reply: the `error` element's `num` above 0, with its message. */
+export function crmRefusal(crm: unknown): { num: string; message: string } | null {
+  const attributes = isRecord(crm) && isRecord(crm['error']) ? crm['error']['@attributes'] : undefined;
+  if (!isRecord(attributes)) return null;
+  const num = String(attributes['num'] ?? '');
+  if (num === '' || !(parseInt(num, 10) > 0)) return null;
+  return { num, message: String(attributes['message'] ?? '') };
+}
+
+/** Whether a proxied reply carries the `error` element's attributes at all. */
+export function hasCrmStatus(crm: unknown): boolean {
+  return isRecord(crm) && isRecord(crm['error']) && isRecord(crm['error']['@attributes']);
+}

@@ -1,10 +1,350 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { MONTH_SHORT_NAMES } from '../../app.config';
+import { AppConfig } from '../../core/app-config';
+import { CpVillesSearch } from '../../core/cpvilles-search';
+import { CpVillesService } from '../../core/cpvilles.service';
+import {
+  CONDITIONS_PATTERN,
+  EMAIL_PATTERN_INSCRIPTION,
+  NAME_PATTERN,
+  PHONE_PATTERN_INSCRIPTION,
+  birthDateValidator,
+  clearParam,
+  crmQuery,
+  offresFlag,
+  pad,
+  shortDate,
+} from '../../core/form-rules';
+import { LoadingService, PROCESSING_TEXT } from '../../core/loading.service';
+import { MemberApi } from '../../core/member-api';
+import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/member-session';
+import { NavService } from '../../core/nav.service';
+import { PopUpService } from '../../core/pop-up.service';
+import { SessionStore } from '../../core/session-store';
 
+/** What the sign-up needs of the CRM's reply to `add`. */
+interface CrmCustomer {
+  id: string;
+  card: string;
+  crc: string;
+}
+
+const text = () => new FormControl('', { nonNullable: true });
+const name = () =>
+  new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(3), Validators.maxLength(50), Validators.pattern(NAME_PATTERN)] });
+const phone = (required: boolean) =>
+  new FormControl('', {
+    nonNullable: true,
+    validators: [...(required ? [Validators.required] : []), Validators.minLength(10), Validators.maxLength(10), Validators.pattern(PHONE_PATTERN_INSCRIPTION)],
+  });
+const address = (min: number, required = false) =>
+  new FormControl('', { nonNullable: true, validators: [...(required ? [Validators.required] : []), Validators.minLength(min), Validators.maxLength(250)] });
+
+/** Sign-up: creates the card holder at the CRM through the proxy, then registers the member. */
 @Component({
   selector: 'page-inscription',
   templateUrl: './inscription.page.html',
   styleUrls: ['./inscription.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonText,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonButton,
+      IonModal,
+    IonPicker,
+    IonPickerColumn,
+    IonPickerColumnOption,
+  ],
 })
-export class InscriptionPage {}
+export class InscriptionPage extends CpVillesSearch implements AfterViewInit, OnDestroy {
+  @ViewChild(IonContent) content?: IonContent;
+
+  private readonly api = inject(MemberApi);
+  private readonly store = inject(SessionStore);
+  private readonly nav = inject(NavService);
+  private readonly popUp = inject(PopUpService);
+  private readonly loading = inject(LoadingService);
+
+  messageInscription = '';
+  messageColor = 'secondary';
+  readonly currentYear = new Date().getFullYear();
+  readonly startYear = this.currentYear - 18;
+  readonly endYear = this.currentYear - 100;
+  readonly regex = EMAIL_PATTERN_INSCRIPTION;
+  loader: HTMLIonLoadingElement | null = null;
+
+  readonly inscriptionForm = new FormGroup({
+    nom: name(),
+    prenom: name(),
+    civilite: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(10), Validators.maxLength(50), Validators.pattern(EMAIL_PATTERN_INSCRIPTION)],
+    }),
+    tel: phone(false),
+    telmob: phone(true),
+    adresse1: address(1),
+    adresse2: address(1),
+    adresse3: address(3, true),
+    adresse4: address(3),
+    pays: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(2), Validators.maxLength(50), Validators.pattern(NAME_PATTERN)],
+    }),
+    datenaiss: new FormControl('', { nonNullable: true, validators: [Validators.required, birthDateValidator()] }),
+    conditions: new FormControl<string | boolean>('false', { nonNullable: true, validators: [Validators.pattern(CONDITIONS_PATTERN)] }),
+    offrescomm: new FormControl<string | boolean>('false', { nonNullable: true }),
+  });
+
+  // Date picker: day, month and year wheels, years from endYear to startYear.
+  readonly monthShortNames = MONTH_SHORT_NAMES;
+  readonly pickerDays = Array.from({ length: 31 }, (_, i) => pad(i + 1));
+  readonly pickerMonths = MONTH_SHORT_NAMES.map((label, i) => ({ value: pad(i + 1), label }));
+  readonly pickerYears = Array.from({ length: this.startYear - this.endYear + 1 }, (_, i) => String(this.startYear - i));
+  pickerOpen = false;
+  pickerJour = '01';
+  pickerMois = '01';
+  pickerAnnee = String(this.startYear);
+
+  constructor() {
+    super(inject(CpVillesService), 'inscription');
+    void inject(MenuController).enable(false, 'idmenu');
+  }
+
+  ngAfterViewInit(): void {
+    this.startSearch();
+  }
+
+  ngOnDestroy(): void {
+    this.stopSearch();
+  }
+
+  /** Shown while the control is invalid and the member has changed it and left it. */
+  showError(control: keyof typeof this.inscriptionForm.controls): boolean {
+    const c = this.inscriptionForm.controls[control];
+    return c.invalid && c.dirty && c.touched;
+  }
+
+  get datenaissAffichee(): string {
+    return shortDate(this.inscriptionForm.controls.datenaiss.value, MONTH_SHORT_NAMES);
+  }
+
+  openDatePicker(): void {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(this.inscriptionForm.controls.datenaiss.value);
+    if (m) [, this.pickerAnnee, this.pickerMois, this.pickerJour] = m;
+    this.pickerOpen = true;
+  }
+
+  closeDatePicker(validate: boolean): void {
+    const control = this.inscriptionForm.controls.datenaiss;
+    if (validate) {
+      control.setValue(`${this.pickerAnnee}-${this.pickerMois}-${this.pickerJour}`);
+      control.markAsDirty();
+    }
+    control.markAsTouched();
+    this.pickerOpen = false;
+  }
+
+  pickerValue(event: Event): string {
+    return String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? '');
+  }
+
+  /** 1 when the offers box is ticked, else 0. */
+  get recep(): 0 | 1 {
+    return offresFlag(this.inscriptionForm.controls.offrescomm.value);
+  }
+
+  clearParam(value: string): string {
+    return clearParam(value);
+  }
+
+  encode(value: string): string {
+    return encodeURIComponent(clearParam(value));
+  }
+
+  /** The CRM `add` query. The proxy puts the CRM account in front of it. */
+  getData(): string {
+    const f = this.inscriptionForm.getRawValue();
+    const recep = String(this.recep);
+    return crmQuery([
+      ['shop', AppConfig.SHOP_API],
+      ['action', 'add'],
+      ['lastname', clearParam(f.nom)],
+      ['firstname', clearParam(f.prenom)],
+      ['gender', f.civilite],
+      ['birthday', f.datenaiss],
+      ['adr1', clearParam(f.adresse1)],
+      ['adr2', clearParam(f.adresse2)],
+      ['adr3', clearParam(f.adresse3)],
+      ['adr4', clearParam(f.adresse4)],
+      ['postalcode', this.cp_value],
+      ['city', clearParam(this.ville_value)],
+      ['country', f.pays.toUpperCase()],
+      ['phone', f.tel],
+      ['mobile', f.telmob],
+      ['email', f.email],
+      ['recepSms', recep],
+      ['recepMail', recep],
+    ]);
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loader = await this.loading.presentLoading(PROCESSING_TEXT);
+  }
+
+  popUpMessage(title: string, message: string): void {
+    void this.popUp.popUpMessage(title, message);
+  }
+
+  diplayCGUModal(event?: Event): void {
+    event?.preventDefault();
+    event?.stopPropagation();
+    void this.nav.push('page-item-cgu');
+  }
+
+  async displayPaysModal(): Promise<void> {
+    const pays = this.inscriptionForm.controls.pays;
+    const code = await this.nav.modal<string>('page-item-pays');
+    if (code) {
+      pays.setValue(code);
+      pays.markAsDirty();
+    }
+    pays.markAsTouched();
+  }
+
+  async InscriptionSubmit(): Promise<void> {
+    if (this.inscriptionForm.invalid || this.loader) return;
+    if (this.cp_value === '' || this.ville_value === '') {
+      this.showMessage('Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre');
+      return;
+    }
+    const url = AppConfig.URL_API + this.getData();
+    await this.presentLoading();
+    const reply = await this.api.post('kvr_xmltojson_get.php', { url });
+    const crm = reply.body;
+    if (reply.status < 200 || reply.status > 299 || !reply.json) {
+      return this.crmFailed(reply.error ?? `HTTP ${reply.status} ${String(reply.body ?? '')}`);
+    }
+    if (!isRecord(crm) || !('Customer' in crm)) {
+      this.closeLoader();
+      this.showMessage('Error : ' + JSON.stringify(crm), 'danger');
+      return;
+    }
+    const customer = crm['Customer'];
+    if (!hasCrmStatus(crm) || !isCustomer(customer)) {
+      return this.crmFailed('unreadable CRM reply ' + JSON.stringify(crm));
+    }
+    const refusal = crmRefusal(crm);
+    if (refusal) {
+      this.closeLoader();
+      this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
+      return;
+    }
+    await this.saveUser(customer);
+  }
+
+  /** Registers the member on the member server with the CRM's id, card and check digits. */
+  async saveUser(customer: CrmCustomer): Promise<void> {
+    const f = this.inscriptionForm.getRawValue();
+    const recep = this.recep;
+    const body = {
+      id_orbifid: customer.id,
+      nom: clearParam(f.nom),
+      prenom: clearParam(f.prenom),
+      civilite: f.civilite,
+      datenaiss: f.datenaiss,
+      adresse1: clearParam(f.adresse1),
+      adresse2: clearParam(f.adresse2),
+      adresse3: clearParam(f.adresse3),
+      adresse4: clearParam(f.adresse4),
+      codepostal: this.cp_value,
+      ville: clearParam(this.ville_value),
+      pays: f.pays,
+      tel: f.tel,
+      telmob: f.telmob,
+      email: f.email,
+      conditions: f.conditions,
+      offresemail: recep,
+      offressms: recep,
+      offrescomm: recep,
+      codeclient: `${customer.card}${customer.crc}`,
+      card: customer.card,
+      crc: customer.crc,
+      password: clearParam(f.nom),
+    };
+    const reply = await this.api.post('kvr_json_inscription.php', body);
+    const member = reply.body;
+    if (reply.json && isRecord(member) && member['sql']) {
+      console.error(member['sql']);
+      this.closeLoader();
+      this.popUpMessage('ERROR : SUBSCRIPTION ERROR', JSON.stringify(member));
+      return;
+    }
+    if (reply.status === 200 && reply.json && isRecord(member)) {
+      storeMember(this.store, member, true);
+      this.closeLoader();
+      await this.nav.setRoot('page-home');
+      return;
+    }
+    console.error('ERR :', reply.error ?? reply.status, reply.body);
+    this.closeLoader();
+    this.popUpMessage('ERREUR', reply.status === 401 ? 'Vous êtes déjà inscrit !' : 'Une erreur est survenue lors de votre inscription');
+  }
+
+  private crmFailed(error: unknown): void {
+    console.error('ERR :', error);
+    this.closeLoader();
+    this.showMessage("Echec de l'inscription de vos informations !", 'danger');
+  }
+
+  private showMessage(message: string, color: 'secondary' | 'danger' | 'ocre'): void {
+    this.messageInscription = message;
+    this.messageColor = color;
+    void this.content?.scrollToTop(0);
+  }
+
+  private closeLoader(): void {
+    void this.loader?.dismiss();
+    this.loader = null;
+  }
+}
+
+function isCustomer(value: unknown): value is CrmCustomer {
+  if (!isRecord(value)) return false;
+  return ['id', 'card', 'crc'].every((k) => typeof value[k] === 'string' && value[k] !== '');
+}

@@ -1,10 +1,37 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { AppConfig } from '../../core/app-config';
+import { NavService } from '../../core/nav.service';
+import type { Pays } from '../../data/pays';
 
+/** Plain character-code order: names with an accented initial come after Z. */
+export function byNomFr(a: Pays, b: Pays): number {
+  return a.nom_fr_fr > b.nom_fr_fr ? 1 : a.nom_fr_fr < b.nom_fr_fr ? -1 : 0;
+}
+
+/** Country picker, opened as a modal; hands back the chosen `alpha2`, or nothing when closed. */
 @Component({
   selector: 'page-item-pays',
   templateUrl: './item-pays.page.html',
   styleUrls: ['./item-pays.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel],
 })
-export class ItemPaysPage {}
+export class ItemPaysPage {
+  private readonly nav = inject(NavService);
+  /** The shared list, sorted in place. */
+  readonly listePays: Pays[] = AppConfig.PAYS.sort(byNomFr);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  itemSelected(code: string): void {
+    void this.nav.dismiss(code);
+  }
+
+  dismiss(): void {
+    void this.nav.dismiss();
+  }
+}

@@ -1,10 +1,388 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonBackButton,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AppConfig } from '../../core/app-config';
+import { CpVillesSearch } from '../../core/cpvilles-search';
+import { CpVillesService } from '../../core/cpvilles.service';
+import {
+  ASCII_NAME_PATTERN,
+  EMAIL_PATTERN_PROFIL,
+  MONTH_LABELS,
+  MONTH_NAMES,
+  MONTH_NAMES_NUM,
+  NAME_PATTERN,
+  PHONE_PATTERN_PROFIL,
+  assembleBirthDate,
+  birthDatePartsValidator,
+  clearQuotes,
+  crmQuery,
+  offresFlag,
+  pad,
+} from '../../core/form-rules';
+import { decodeEntities } from '../../core/html-entities';
+import { LoadingService, PROCESSING_TEXT } from '../../core/loading.service';
+import { MemberApi } from '../../core/member-api';
+import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/member-session';
+import { NavService } from '../../core/nav.service';
+import { PopUpService } from '../../core/pop-up.service';
+import { SessionStore } from '../../core/session-store';
 
+/** The stored record's values the form starts from; the escaped ones already decoded. */
+export interface ProfilValues {
+  prenom: string;
+  nom: string;
+  civilite: string;
+  email: string;
+  tel: string;
+  telmob: string;
+  jour: string;
+  mois: string;
+  annee: string;
+  adresse1: string;
+  adresse2: string;
+  adresse3: string;
+  adresse4: string;
+  pays: string;
+  codeclient: string;
+  offrescomm: boolean;
+}
+
+const EMPTY: ProfilValues = {
+  prenom: '', nom: '', civilite: '', email: '', tel: '', telmob: '', jour: '', mois: '', annee: '',
+  adresse1: '', adresse2: '', adresse3: '', adresse4: '', pays: '', codeclient: '', offrescomm: false,
+};
+
+/**
+ * The profile form. Rule set A (no stored record yet) takes only ASCII letters in the names and
+ * the country; rule set B, once the record has arrived, the sign-up's name pattern.
+ */
+export function buildUpdateForm(v: ProfilValues, loaded: boolean) {
+  const namePattern = loaded ? NAME_PATTERN : ASCII_NAME_PATTERN;
+  const c = (value: string, validators: ValidatorFn[] = []) => new FormControl(value, { nonNullable: true, validators });
+  const name = (value: string) => c(value, [Validators.required, Validators.minLength(3), Validators.maxLength(50), Validators.pattern(namePattern)]);
+  const phone = (value: string) => c(value, [Validators.minLength(10), Validators.maxLength(16), Validators.pattern(PHONE_PATTERN_PROFIL)]);
+  const address = (value: string, min: number, required = false) =>
+    c(value, [...(required ? [Validators.required] : []), Validators.minLength(min), Validators.maxLength(250)]);
+  return new FormGroup(
+    {
+      prenom: name(v.prenom),
+      nom: name(v.nom),
+      civilite: c(v.civilite, [Validators.required]),
+      email: c(v.email, [Validators.required, Validators.minLength(10), Validators.maxLength(50), Validators.pattern(EMAIL_PATTERN_PROFIL)]),
+      tel: phone(v.tel),
+      telmob: phone(v.telmob),
+      jour: c(v.jour, [Validators.required]),
+      mois: c(v.mois, [Validators.required]),
+      annee: c(v.annee, [Validators.required]),
+      adresse1: address(v.adresse1, 1),
+      adresse2: address(v.adresse2, 1),
+      adresse3: address(v.adresse3, 3, true),
+      adresse4: address(v.adresse4, 3),
+      // the country field itself takes exactly two characters
+      pays: c(v.pays, [Validators.required, Validators.minLength(2), Validators.maxLength(50), Validators.pattern(namePattern), Validators.maxLength(2)]),
+      codeclient: c(v.codeclient),
+      offrescomm: new FormControl<boolean>(v.offrescomm, { nonNullable: true }),
+    },
+    { validators: birthDatePartsValidator() },
+  );
+}
+
+export type UpdateForm = ReturnType<typeof buildUpdateForm>;
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The form's starting values from a stored member record (birth date YYYY-MM-DD). */
+export function profilValues(record: MemberRecord): ProfilValues {
+  const [annee = '', mois = '', jour = ''] = text(record['datenaiss']).split('-');
+  const day = parseInt(jour, 10);
+  return {
+    prenom: decodeEntities(record['prenom']),
+    nom: decodeEntities(record['nom']),
+    civilite: text(record['civilite']),
+    email: decodeEntities(record['email']),
+    tel: decodeEntities(record['tel']),
+    telmob: decodeEntities(record['telmob']),
+    jour: Number.isNaN(day) ? '' : String(day),
+    mois: MONTH_NAMES[parseInt(mois, 10) - 1] ?? '',
+    annee,
+    adresse1: decodeEntities(record['adresse1']),
+    adresse2: decodeEntities(record['adresse2']),
+    adresse3: decodeEntities(record['adresse3']),
+    adresse4: decodeEntities(record['adresse4']),
+    pays: text(record['pays']),
+    codeclient: text(record['codeclient']),
+    offrescomm: offresFlag(record['offrescomm']) === 1 && record['offrescomm'] !== 'true',
+  };
+}
+
+/** Member profile: shows the stored record, saves it to the CRM (`update`) then to the member server. */
 @Component({
   selector: 'page-mes-informations',
   templateUrl: './mes-informations.page.html',
   styleUrls: ['./mes-informations.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonText,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonButton,
+    IonSpinner,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
 })
-export class MesInformationsPage {}
+export class MesInformationsPage extends CpVillesSearch implements AfterViewInit, OnDestroy {
+  @ViewChild(IonContent) content?: IonContent;
+
+  private readonly api = inject(MemberApi);
+  private readonly store = inject(SessionStore);
+  private readonly nav = inject(NavService);
+  private readonly popUp = inject(PopUpService);
+  private readonly loading = inject(LoadingService);
+
+  // copies of the stored record
+  nom = '';
+  prenom?: string;
+  civilite?: string;
+  adresse1?: string;
+  adresse2?: string;
+  adresse3?: string;
+  adresse4?: string;
+  tel?: string;
+  telmob?: string;
+  email?: string;
+  datenaiss?: string;
+  offrescomm?: unknown;
+  codeclient?: string;
+  lePays?: string;
+  offrescommchecked?: boolean;
+  datnaissTab: string[] = ['', '', ''];
+
+  readonly monthNames = MONTH_NAMES;
+  readonly monthNamesNum = MONTH_NAMES_NUM;
+  readonly monthLabels = MONTH_LABELS;
+  readonly currentYear = new Date().getFullYear();
+  readonly startYear = this.currentYear - 18;
+  readonly endYear = this.currentYear - 100;
+  readonly jour = Array.from({ length: 31 }, (_, i) => i + 1);
+  readonly annee = Array.from({ length: this.startYear - this.endYear + 1 }, (_, i) => this.startYear - i);
+  addRequired = false;
+  messageUpdate = '';
+  messageColor = 'secondary';
+  readonly regex = EMAIL_PATTERN_PROFIL;
+  loader: HTMLIonLoadingElement | null = null;
+
+  updateForm: UpdateForm = buildUpdateForm(EMPTY, false);
+
+  constructor() {
+    super(inject(CpVillesService), 'profil');
+    this.store
+      .get<MemberRecord>('sessionData')
+      .then((record) => {
+        if (isRecord(record)) this.loadRecord(record);
+      })
+      .catch((error: unknown) => console.error('ERR : sessionData', error));
+  }
+
+  ngAfterViewInit(): void {
+    this.startSearch();
+  }
+
+  ngOnDestroy(): void {
+    this.stopSearch();
+  }
+
+  loadRecord(record: MemberRecord): void {
+    const values = profilValues(record);
+    this.nom = values.nom;
+    this.prenom = values.prenom;
+    this.civilite = values.civilite;
+    this.adresse1 = values.adresse1;
+    this.adresse2 = values.adresse2;
+    this.adresse3 = values.adresse3;
+    this.adresse4 = values.adresse4;
+    this.tel = values.tel;
+    this.telmob = values.telmob;
+    this.email = values.email;
+    this.datenaiss = text(record['datenaiss']);
+    this.offrescomm = record['offrescomm'];
+    this.codeclient = values.codeclient;
+    this.ville_value = text(record['ville']);
+    this.cp_value = text(record['codepostal']);
+    this.searchTerm = this.cp_value;
+    this.lePays = values.pays;
+    this.offrescommchecked = values.offrescomm;
+    this.datnaissTab = this.datenaiss.split('-');
+    this.addRequired = 'cible' in record;
+    this.updateForm = buildUpdateForm(values, true);
+  }
+
+  showError(control: keyof UpdateForm['controls']): boolean {
+    const c = this.updateForm.controls[control];
+    return c.invalid && c.dirty && c.touched;
+  }
+
+  /** One line for the three birth-date lists, the date itself included. */
+  get showDateError(): boolean {
+    const parts = (['jour', 'mois', 'annee'] as const).map((k) => this.updateForm.controls[k]);
+    const invalid = parts.some((c) => c.invalid) || this.updateForm.hasError('datenaiss');
+    return invalid && parts.some((c) => c.dirty) && parts.some((c) => c.touched);
+  }
+
+  pad(day: number | string): string {
+    return pad(day);
+  }
+
+  private birthDate(): string {
+    const f = this.updateForm.getRawValue();
+    return assembleBirthDate(f.annee, f.mois, f.jour);
+  }
+
+  /** The CRM `update` query; the proxy puts the CRM account in front of it. */
+  getData(): string {
+    const f = this.updateForm.getRawValue();
+    const flag = String(offresFlag(f.offrescomm));
+    return crmQuery([
+      ['shop', AppConfig.SHOP_API],
+      ['action', 'update'],
+      ['card', this.codeclient ?? ''],
+      ['lastname', clearQuotes(f.nom)],
+      ['firstname', clearQuotes(f.prenom)],
+      ['gender', f.civilite],
+      ['birthday', this.birthDate()],
+      ['adr1', clearQuotes(f.adresse1)],
+      ['adr2', clearQuotes(f.adresse2)],
+      ['adr3', clearQuotes(f.adresse3)],
+      ['adr4', clearQuotes(f.adresse4)],
+      ['postalcode', this.cp_value],
+      ['city', clearQuotes(this.ville_value)],
+      ['country', f.pays.toUpperCase()],
+      ['phone', f.tel],
+      ['mobile', f.telmob],
+      ['email', f.email],
+      ['recepSms', flag],
+      ['recepMail', flag],
+    ]);
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loader = await this.loading.presentLoading(PROCESSING_TEXT);
+  }
+
+  popUpMessage(title: string, message: string): void {
+    void this.popUp.popUpMessage(title, message);
+  }
+
+  async displayPaysModal(): Promise<void> {
+    const pays = this.updateForm.controls.pays;
+    const code = await this.nav.modal<string>('page-item-pays');
+    if (code) {
+      pays.setValue(code);
+      pays.markAsDirty();
+    }
+    pays.markAsTouched();
+  }
+
+  async updateSubmit(): Promise<void> {
+    if (this.updateForm.invalid || this.loader) return;
+    const url = AppConfig.URL_API + this.getData();
+    await this.presentLoading();
+    const token = await this.store.get<string>('sessionToken').catch(() => null);
+
+    const proxied = await this.api.post('kvr_xmltojson_get.php', { url, token: token ?? '' });
+    console.log(proxied.body);
+    if (proxied.status < 200 || proxied.status > 299 || !proxied.json) {
+      console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
+      this.closeLoader();
+      this.showMessage('(API) Echec lors de la mise à jour de vos informations !', 'danger');
+      return;
+    }
+    const refusal = crmRefusal(proxied.body);
+    if (refusal) {
+      this.closeLoader();
+      this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
+      return;
+    }
+
+    const f = this.updateForm.getRawValue();
+    const flag = offresFlag(f.offrescomm);
+    const reply = await this.api.post('kvr_json_update.php', {
+      nom: clearQuotes(f.nom),
+      prenom: clearQuotes(f.prenom),
+      civilite: f.civilite,
+      datenaiss: this.birthDate(),
+      adresse1: clearQuotes(f.adresse1),
+      adresse2: clearQuotes(f.adresse2),
+      adresse3: clearQuotes(f.adresse3),
+      adresse4: clearQuotes(f.adresse4),
+      codepostal: this.cp_value,
+      ville: clearQuotes(this.ville_value),
+      pays: f.pays,
+      tel: f.tel,
+      telmob: f.telmob,
+      email: f.email,
+      offresemail: flag,
+      offressms: flag,
+      offrescomm: flag,
+      codeclient: f.codeclient,
+      token: token ?? '',
+    });
+    if (reply.status >= 200 && reply.status <= 299 && reply.json && isRecord(reply.body)) {
+      const record = storeMember(this.store, reply.body, false);
+      this.closeLoader();
+      this.showMessage('La mise à jour a bien été effectuée !', 'secondary');
+      console.log(record);
+      return;
+    }
+    const error = reply.error ?? (reply.status === 200 ? text(reply.json ? JSON.stringify(reply.body) : reply.body) : `HTTP ${reply.status}`);
+    console.error('ERR :', error);
+    this.closeLoader();
+    this.showMessage('(Serveur) Echec de mise à jour de vos informations !', 'danger');
+    this.popUpMessage('ERROR : UPDATE ERROR', 'Une erreur est survenue lors de la mise à jour de votre fiche.<br>' + error);
+  }
+
+  private showMessage(message: string, color: 'secondary' | 'danger' | 'ocre'): void {
+    this.messageUpdate = message;
+    this.messageColor = color;
+    void this.content?.scrollToTop(0);
+  }
+
+  private closeLoader(): void {
+    void this.loader?.dismiss();
+    this.loader = null;
+  }
+}

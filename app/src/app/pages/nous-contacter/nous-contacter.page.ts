@@ -1,10 +1,112 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AppConfig } from '../../core/app-config';
+import { MemberApi } from '../../core/member-api';
+import { PopUpService } from '../../core/pop-up.service';
+import { SessionStore } from '../../core/session-store';
 
+export const SUJETS: ReadonlyArray<{ label: string; value: string }> = [
+  'En savoir plus sur la gestion des commandes',
+  'Je souhaite commander un produit',
+  "J'ai une question",
+  "J'ai une réclamation",
+].map((label) => ({ label, value: `Demande (appli) : ${label}` }));
+
+/** Contact form: the member writes to one of the stores; the member server sends the mail. */
 @Component({
   selector: 'page-nous-contacter',
   templateUrl: './nous-contacter.page.html',
   styleUrls: ['./nous-contacter.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonText,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonNote,
+    IonButton,
+  ],
 })
-export class NousContacterPage {}
+export class NousContacterPage {
+  private readonly api = inject(MemberApi);
+  private readonly store = inject(SessionStore);
+  private readonly popUp = inject(PopUpService);
+
+  readonly magasins = AppConfig.CONTACT_RECIPIENTS;
+  readonly sujets = SUJETS;
+  messageEnvoyer = '';
+  messageColor = 'secondary';
+
+  readonly contactForm = new FormGroup({
+    to: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    subject: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    body: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(3), Validators.maxLength(500)] }),
+  });
+
+  async sendEmailTo(): Promise<void> {
+    const { to, subject, body } = this.contactForm.getRawValue();
+    if (to === '' || subject === '' || body === '') {
+      this.show("L'un des champs est invalide !", 'ocre');
+      return;
+    }
+    let from: string | null;
+    let token: string | null;
+    try {
+      from = await this.store.get<string>('sessionEmail');
+      token = await this.store.get<string>('sessionToken');
+    } catch (error) {
+      this.show("Echec à l'envoi de votre message !", 'danger');
+      void this.popUp.popUpMessage('ERROR : EMAIL', 'Erreur sur votre adresse email.<br>' + describe(error));
+      return;
+    }
+    const reply = await this.api.post('kvr_json_contact.php', { from: from ?? '', to, subject, body, token: token ?? '' });
+    // The server reports a mail it could not hand over as "Mailer Error: ..."
+    const mailerError = typeof reply.body === 'string' && reply.body.startsWith('Mailer Error');
+    if (reply.status >= 200 && reply.status <= 299 && !mailerError) {
+      this.show('Votre message a bien été envoyé !', 'secondary');
+      this.contactForm.reset();
+      return;
+    }
+    const description = reply.error ?? (reply.status === 0 ? 'network error' : `${reply.status} ${typeof reply.body === 'string' ? reply.body : ''}`.trim());
+    console.error('ERR :', description);
+    this.show("Echec à l'envoi de votre message !", 'danger');
+    void this.popUp.popUpMessage('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + description);
+  }
+
+  private show(message: string, color: 'secondary' | 'danger' | 'ocre'): void {
+    this.messageEnvoyer = message;
+    this.messageColor = color;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
