@@ -6,6 +6,9 @@ const escapeHtml = (s: string): string =>
 const list = (as: CaughtAddress[]): string =>
   as.map((a) => (a.name ? `${a.name} <${a.address}>` : a.address)).join(', ');
 
+/** "2026-12-23 18:03:42 UTC" from an ISO time. */
+const shownDate = (iso: string): string => iso.replace('T', ' ').replace(/(\.\d+)?Z$/, ' UTC');
+
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #222; }
   table { border-collapse: collapse; width: 100%; }
@@ -33,14 +36,14 @@ export function inboxPage(messages: CaughtMessage[]): string {
   <td>${escapeHtml(list(m.from))}</td>
   <td>${escapeHtml(list(m.to))}</td>
   <td><a href="/messages/${encodeURIComponent(m.id)}">${escapeHtml(m.subject || '(no subject)')}</a></td>
-  <td><time datetime="${escapeHtml(m.date ?? m.receivedAt)}">${escapeHtml(m.date ?? m.receivedAt)}</time></td>
+  <td><time datetime="${escapeHtml(m.date ?? m.receivedAt)}">${escapeHtml(shownDate(m.date ?? m.receivedAt))}</time></td>
 </tr>`,
     )
     .join('\n');
   return page(
     'Mail catcher',
     `<h1>Mail catcher</h1>
-<p>${messages.length} message(s). <form method="post" action="/clear" style="display:inline"><button>Empty the inbox</button></form></p>
+<form method="post" action="/clear"><p>${messages.length} message(s). <button>Empty the inbox</button></p></form>
 ${
   messages.length
     ? `<table><thead><tr><th>From</th><th>To</th><th>Subject</th><th>Date</th></tr></thead><tbody>\n${rows}\n</tbody></table>`
@@ -63,7 +66,7 @@ ${field('Sender', list(m.sender))}
 ${field('Reply-To', list(m.replyTo))}
 ${field('To', list(m.to))}
 ${field('Envelope', `${m.envelope.mailFrom || '<>'} → ${m.envelope.rcptTo.join(', ')}`)}
-${field('Date', m.date ?? '')}
+${field('Date', m.date ? shownDate(m.date) : '')}
 ${field('Parts', m.parts.join(' | '))}
 </dl>
 <h2>Plain text</h2>
