@@ -6,6 +6,7 @@ import login from './login.ts';
 import pays from './pays.ts';
 import update from './update.ts';
 import usersCache from './users-cache.ts';
+import xmltojsonGet from './xmltojson-get.ts';
 
 /** Every endpoint module of the server: one import and one entry per path. */
 export const endpoints: Endpoint[] = [
@@ -16,4 +17,5 @@ export const endpoints: Endpoint[] = [
   pays,
   usersCache,
   incUsers,
+  xmltojsonGet,
 ];

@@ -40,6 +40,21 @@ function decodeBody(body: Buffer, contentType: string | undefined): string {
 }
 
 /**
+ * The path and query exactly as written, so the CRM gets the bytes the caller built (URL
+ * parsing would re-encode characters such as the apostrophe); the parsed form when the text
+ * holds characters that cannot go on the request line.
+ */
+function requestPath(url: string, target: URL): string {
+  const start = url.indexOf('//') + 2;
+  const end = url.slice(start).search(/[/?#]/);
+  if (end < 0) return '/';
+  let path = url.slice(start + end).split('#')[0];
+  if (path.startsWith('?')) path = `/${path}`;
+  if (path === '' || /[^\x21-\x7e]/.test(path)) return target.pathname + target.search;
+  return path;
+}
+
+/**
  * GET of a CRM address: no cookies, no redirects followed (a redirect's own body is the answer),
  * `CRM_TIMEOUT_MS` for the whole exchange and a cap on the reply's size. The body is taken
  * whatever the status. Failure reasons never repeat the address (it holds the password).
@@ -58,6 +73,7 @@ export function crmFetch(
   const protocol = target.protocol as 'http:' | 'https:';
   if (protocol !== 'http:' && protocol !== 'https:') return Promise.resolve({ ok: false, reason: 'bad CRM address' });
 
+  const path = requestPath(url, target);
   return new Promise((resolve) => {
     let settled = false;
     const finish = (result: CrmFetchResult) => {
@@ -67,6 +83,7 @@ export function crmFetch(
       resolve(result);
     };
     const req = (protocol === 'https:' ? https : http).request(target, {
+      path,
       method: 'GET',
       agent: agents[protocol],
       headers: { accept: 'application/xml, text/xml;q=0.9, */*;q=0.1', 'user-agent': 'kelvor-club-server' },

@@ -38,3 +38,51 @@ export function buildCrmQuery(action: CrmAction, params: CrmParams): string {
 export function buildCrmUrl(urlApi: string, action: CrmAction, params: CrmParams): string {
   return `${urlApi}?${buildCrmQuery(action, params)}`;
 }
+
+/**
+ * Decodes a query name or value as the CRM's side does: "+" is a space, valid %XX escapes are
+ * UTF-8 bytes, anything else stays as written.
+ */
+export function decodeQueryPart(text: string): string {
+  if (!/[%+]/.test(text)) return text;
+  const plain = text.replace(/\+/g, ' ');
+  const bytes: number[] = [];
+  for (let i = 0; i < plain.length; i++) {
+    const hex = plain[i] === '%' ? plain.slice(i + 1, i + 3) : '';
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(String.fromCodePoint(plain.codePointAt(i)!)));
+      if (plain.codePointAt(i)! > 0xffff) i++;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+export interface QueryPair {
+  /** The pair as written. */
+  raw: string;
+  /**
+   * The name as the CRM reads it: decoded, without leading spaces and cut at a NUL or "[", so that
+   * "+action", "action%00x" and "action[]" all count as `action`.
+   */
+  key: string;
+  value: string;
+}
+
+/** The name of a query pair as the CRM reads it (see QueryPair.key). */
+export function queryKey(rawName: string): string {
+  return decodeQueryPart(rawName).replace(/^ +/, '').split(/[\0[]/)[0];
+}
+
+export function splitQuery(query: string): QueryPair[] {
+  return query
+    .split('&')
+    .filter((raw) => raw !== '')
+    .map((raw) => {
+      const eq = raw.indexOf('=');
+      const key = queryKey(eq < 0 ? raw : raw.slice(0, eq));
+      return { raw, key, value: eq < 0 ? '' : decodeQueryPart(raw.slice(eq + 1)) };
+    });
+}
