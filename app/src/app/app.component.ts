@@ -14,7 +14,9 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular';
+import { AlertBannerComponent } from './core/alert-banner.component';
 import { AppConfig } from './core/app-config';
+import { ClubLinksComponent } from './core/club-links.component';
 import { CountersStore, readCounters, type CountersRecord } from './core/counters';
 import { DisconnectSessionService } from './core/disconnect-session.service';
 import { EventBus } from './core/event-bus';
@@ -46,6 +48,8 @@ export const MENU_ID = 'idmenu';
     IonLabel,
     IonBadge,
     IonNav,
+    AlertBannerComponent,
+    ClubLinksComponent,
   ],
 })
 export class AppRoot implements AfterViewInit, ShellHandle {

@@ -1,7 +1,148 @@
-import { Injectable } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
+import { AppConfig } from './app-config';
+import { ContentApi } from './content-api';
+import { CountersStore, readCounters } from './counters';
+import { decodeEntities } from './html-entities';
+import { NavService } from './nav.service';
+import { PopUpService } from './pop-up.service';
+import { PushClientFactory, type PushClient } from './push-client';
+import { emailPart, isActu, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import { SessionStore } from './session-store';
+import { ShareService } from './share.service';
+import { ShellService, type ShellHandle } from './shell';
 
-/** Push client. Does nothing until push handling lands. */
+export const REGISTRATION_ERROR_TITLE = 'ERREUR : ENREGISTREMENT DU PUSH NOTIFICATION';
+export const REGISTRATION_ERROR_MESSAGE = 'Nous ne parvenons pas à vous enregistrer pour vous envoyer des notifications.';
+
+/** Push notices for the shell: registration at the content site, counting, banners, alerts. */
 @Injectable({ providedIn: 'root' })
 export class PushService {
-  init(): void {}
+  private readonly clients = inject(PushClientFactory);
+  private readonly shells = inject(ShellService);
+  private readonly store = inject(SessionStore);
+  private readonly api = inject(ContentApi);
+  private readonly counters = inject(CountersStore);
+  private readonly shareService = inject(ShareService);
+  private readonly nav = inject(NavService);
+  private readonly popUp = inject(PopUpService);
+  private readonly zone = inject(NgZone);
+
+  token = '';
+  prevToken = '';
+  stringEmail = '';
+  private client: PushClient | null = null;
+
+  /** `initPushNotification`: starts the push client once. */
+  init(): void {
+    if (this.client) return;
+    this.client = this.clients.create();
+    if (!this.client) {
+      console.warn('Notifications push indisponibles : l’application ne tourne pas sur un téléphone.');
+      return;
+    }
+    const inZone = <A extends unknown[]>(fn: (...args: A) => unknown) => (...args: A) => this.zone.run(() => void fn(...args));
+    this.client.start(AppConfig.PUSHOPTIONS, {
+      registration: inZone((e: { registrationId: string }) => this.onRegistration(e.registrationId)),
+      notification: inZone((n: PushNotice) => this.onNotification(n)),
+      error: inZone((e: { message: string }) => this.onError(e)),
+      registrationFailed: inZone((err: unknown) => {
+        console.error('Enregistrement des notifications impossible', err);
+        return this.popUp.popUpMessage(REGISTRATION_ERROR_TITLE, REGISTRATION_ERROR_MESSAGE);
+      }),
+    });
+  }
+
+  async onRegistration(registrationId: string): Promise<void> {
+    const shell = await this.shells.ready;
+    this.token = registrationId;
+    this.prevToken = '';
+    this.stringEmail = '';
+    try {
+      this.prevToken = prevTokenPart(await this.store.get('sessionTokenID'), this.token);
+    } catch (err) {
+      console.error('Lecture de sessionTokenID impossible', err);
+    }
+    void this.store.set('sessionTokenID', this.token).catch((err) => console.error('sessionTokenID', err));
+    try {
+      await this.store.ready();
+      const data = await this.store.get<Record<string, unknown>>('sessionData');
+      this.stringEmail = emailPart(data && { ...data, email: decodeEntities(data['email']) });
+    } catch (err) {
+      console.error('Lecture de sessionData impossible', err);
+    }
+    const body = registrationBody(this.prevToken, this.token, shell.os, this.stringEmail);
+    try {
+      const response = await fetch(AppConfig.URL_WEB + '/pnfw/register/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      const text = await response.text();
+      if (response.ok) console.info('Enregistrement des notifications effectué');
+      else console.warn(`Enregistrement des notifications refusé (${response.status})`, text);
+    } catch (err) {
+      console.warn('Enregistrement des notifications impossible', err);
+    }
+  }
+
+  async onNotification(notice: PushNotice): Promise<void> {
+    const shell = await this.shells.ready;
+    const text = noticeText(notice, shell.os);
+    shell.titreNotification = text;
+    shell.messageNotification = text;
+    const id = notice.additionalData?.id;
+    void this.store.set('sessionAlertPostID', id).catch((err) => console.error('sessionAlertPostID', err));
+    void shell.getSessionVP();
+    let categories: unknown;
+    try {
+      categories = (await this.api.getPost(id)).categories;
+    } catch (err) {
+      console.error(`Article ${id} de la notification introuvable`, err);
+      return;
+    }
+    const cateID = Array.isArray(categories) && categories.length > 0 ? categories[0] : '';
+    this.shareService.setCateID(cateID);
+    const actu = isActu(categories);
+    shell.voirlOffre = actu ? 'actu' : 'offre';
+    // counting finishes later, as a store read and write; the banner turns on meanwhile
+    const counting = actu ? shell.setSessionVP(1, 0, shell.messageNotification) : shell.setSessionVP(0, 1, shell.messageNotification);
+    shell.showAlert = true;
+    if (notice.additionalData?.foreground) {
+      void this.notificationMessage(shell, shell.messageNotification, cateID);
+    } else {
+      void this.nav.setRoot(actu ? 'actualites' : 'page-ventes-privees');
+    }
+    await counting;
+  }
+
+  /** The foreground alert: "Ignorer" keeps the notice counted, "En savoir plus" opens its screen. */
+  notificationMessage(shell: ShellHandle, text: string, cateID: unknown): Promise<HTMLIonAlertElement> {
+    const actu = String(cateID) === '2';
+    return this.popUp.alert((actu ? 'Nouvelle Actu : ' : 'Nouvelle Offre : ') + text, undefined, [
+      {
+        text: 'Ignorer',
+        role: 'cancel',
+        handler: () => this.zone.run(() => void (shell.showAlert = true)),
+      },
+      {
+        text: 'En savoir plus',
+        handler: () =>
+          this.zone.run(() => {
+            shell.showAlert = false;
+            void this.store.set('sessionAlertPostID', null).catch((err) => console.error('sessionAlertPostID', err));
+            void this.counters.change(() => {
+              const copy = readCounters([shell.notification]) ?? { actu: 0, vp: 0 };
+              shell.notification = actu ? { vp: copy.vp, actu: 0 } : { vp: 0, actu: copy.actu };
+              return shell.notification;
+            });
+            void this.nav.setRoot(actu ? 'actualites' : 'page-ventes-privees');
+          }),
+      },
+    ]);
+  }
+
+  onError(error: { message: string }): Promise<HTMLIonAlertElement> {
+    console.error('Erreur de notification', error);
+    return this.popUp.alert('Erreur de Notification', 'error: ' + error.message, [{ text: 'Ignorer', role: 'cancel' }, { text: 'OK' }]);
+  }
 }

@@ -1,10 +1,102 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonBadge, IonContent, IonHeader, IonItem, IonLabel, IonList, MenuController } from '@ionic/angular';
+import { AlertBannerComponent } from '../../core/alert-banner.component';
+import { ClubLinksComponent } from '../../core/club-links.component';
+import { AppConfig } from '../../core/app-config';
+import { readCounters, type CountersRecord } from '../../core/counters';
+import { DisconnectSessionService } from '../../core/disconnect-session.service';
+import { EventBus } from '../../core/event-bus';
+import { LinksService, type LinkKind } from '../../core/links.service';
+import { badgeShown, buildPages, pictoPath, type MenuEntry } from '../../core/menu';
+import { NavService } from '../../core/nav.service';
+import { SessionStore } from '../../core/session-store';
+import { ShareService } from '../../core/share.service';
 
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonBadge, AlertBannerComponent, ClubLinksComponent],
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly menu = inject(MenuController);
+  private readonly store = inject(SessionStore);
+  private readonly events = inject(EventBus);
+  private readonly nav = inject(NavService);
+  private readonly links = inject(LinksService);
+  readonly shareService = inject(ShareService);
+  readonly disconnectSessionService = inject(DisconnectSessionService);
+
+  readonly pictoPath = pictoPath;
+  readonly badgeShown = badgeShown;
+
+  pages: MenuEntry[] = [];
+  showAlert = false;
+  titreNotification = '';
+  voirlOffre: 'actu' | 'offre' = 'offre';
+  notification: CountersRecord = { actu: 0, vp: 0 };
+
+  private readonly onAlert = (show: unknown, heading: unknown, category: unknown, record: unknown) =>
+    this.showAlertHome(show, heading, category, record);
+
+  constructor() {
+    void this.menu.enable(true, 'idmenu');
+    void this.readCounters();
+    this.events.subscribe('showAlertHome', this.onAlert);
+  }
+
+  ngOnDestroy(): void {
+    this.events.unsubscribe('showAlertHome', this.onAlert);
+  }
+
+  private async readCounters(): Promise<void> {
+    let counts = null;
+    try {
+      counts = readCounters(await this.store.get('sessionVentesPrivees'));
+    } catch (err) {
+      console.error('Lecture des compteurs impossible', err);
+    }
+    if (counts) {
+      this.notification = { actu: String(counts.actu), vp: String(counts.vp) };
+      this.pages = buildPages(counts.actu, counts.vp);
+    } else {
+      this.pages = buildPages(0, 0);
+    }
+  }
+
+  /** The `showAlertHome` handler. */
+  showAlertHome(show: unknown, heading: unknown, category: unknown, record: unknown): void {
+    this.showAlert = Boolean(show);
+    this.titreNotification = heading === undefined || heading === null ? '' : String(heading);
+    const r = (record ?? {}) as Partial<CountersRecord>;
+    this.notification = { actu: r.actu ?? 0, vp: r.vp ?? 0 };
+    const counts = readCounters([this.notification]) ?? { actu: 0, vp: 0 };
+    this.pages = buildPages(counts.actu, counts.vp);
+    this.voirlOffre = String(category) === '2' ? 'actu' : 'offre';
+  }
+
+  openPage(entry: MenuEntry): Promise<void> {
+    return this.nav.push(entry.component);
+  }
+
+  openAppURL(kind: LinkKind): Promise<void> {
+    return this.links.openAppURL(kind);
+  }
+
+  openSite(): Promise<void> {
+    return this.links.openURL(AppConfig.URL_SITE);
+  }
+
+  async voirOffre(): Promise<void> {
+    this.showAlert = false;
+    await this.nav.setRoot(String(this.shareService.getCateID()) === '2' ? 'actualites' : 'page-ventes-privees');
+  }
+
+  closeAlertVentePrivee(): void {
+    this.showAlert = false;
+  }
+
+  disconnect(): Promise<void> {
+    return this.disconnectSessionService.disconnectSession();
+  }
+}

@@ -1,5 +1,49 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import JsBarcode from 'jsbarcode';
+import { IonButtons, IonBackButton, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { decodeEntities } from '../../core/html-entities';
+import { BrightnessAdapter } from '../../core/native';
+import { SessionStore } from '../../core/session-store';
+
+export const CARD_FAILURE = 'Problème de récupération des informations.';
+
+/** "jean-marie" → "Jean-Marie" */
+export function capitalizeWords(value: string): string {
+  return value.toLowerCase().replace(/(^|[\s-])(\p{L})/gu, (_, sep: string, letter: string) => sep + letter.toUpperCase());
+}
+
+/**
+ * Draws the card number as Code 39 with its value under the bars. Quiet zones of 12 narrow
+ * bars on each side (the symbology asks for at least 10). Returns false when the renderer
+ * refuses the value; the element is then left empty, never with an earlier drawing.
+ */
+export function drawCode39(svg: SVGElement, value: string): boolean {
+  try {
+    JsBarcode(svg, value, {
+      format: 'CODE39',
+      width: 2,
+      height: 90,
+      margin: 24,
+      displayValue: true,
+      font: 'monospace',
+      fontSize: 20,
+      textMargin: 6,
+      background: '#ffffff',
+      lineColor: '#000000',
+    });
+    return true;
+  } catch (err) {
+    // JsBarcode throws a plain string for a value outside the symbology's set
+    console.error('Code-barres impossible', err);
+    clearDrawing(svg);
+    return false;
+  }
+}
+
+export function clearDrawing(svg: SVGElement): void {
+  svg.replaceChildren();
+  for (const attr of ['width', 'height', 'viewBox', 'x', 'y', 'style']) svg.removeAttribute(attr);
+}
 
 @Component({
   selector: 'page-macarte',
@@ -7,4 +51,83 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTit
   styleUrls: ['./macarte.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
 })
-export class MaCartePage {}
+export class MaCartePage implements AfterViewInit {
+  @ViewChild('barcode', { static: true }) barcode?: ElementRef<SVGElement>;
+
+  private readonly store = inject(SessionStore);
+  private readonly brightness = inject(BrightnessAdapter);
+  private viewReady!: () => void;
+  private readonly view = new Promise<void>((resolve) => (this.viewReady = resolve));
+  /** whether the brightness of the latest entry was read (and so is to be restored) */
+  private brightnessRead = false;
+
+  nom = '';
+  prenom = '';
+  codeclient = '';
+  resultBarCode = '';
+  brightnessValue = 1;
+
+  readonly decode = decodeEntities;
+  readonly capitalizeWords = capitalizeWords;
+
+  constructor() {
+    this.store.get<string>('sessionNom').then(
+      (v) => (this.nom = decodeEntities(v)),
+      (err) => console.error('Lecture de sessionNom impossible', err),
+    );
+    this.store.get<string>('sessionPrenom').then(
+      (v) => (this.prenom = decodeEntities(v)),
+      (err) => console.error('Lecture de sessionPrenom impossible', err),
+    );
+    this.store.get<string>('sessionCodeClient').then(
+      async (v) => {
+        this.codeclient = v === null || v === undefined ? '' : String(v);
+        await this.view;
+        this.displayBarCode(this.codeclient);
+      },
+      (err) => {
+        console.error('Lecture de sessionCodeClient impossible', err);
+        this.resultBarCode = CARD_FAILURE;
+      },
+    );
+  }
+
+  ngAfterViewInit(): void {
+    this.viewReady();
+  }
+
+  displayBarCode(codeclient: string): void {
+    const svg = this.barcode?.nativeElement;
+    if (!codeclient || !svg) {
+      if (svg) clearDrawing(svg);
+      this.resultBarCode = CARD_FAILURE;
+      return;
+    }
+    // handed over as stored
+    this.resultBarCode = drawCode39(svg, codeclient) ? '' : CARD_FAILURE;
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.brightnessRead = false;
+    try {
+      this.brightnessValue = await this.brightness.get();
+      this.brightnessRead = true;
+    } catch {
+      return; // no brightness facility: leave it as it is
+    }
+    try {
+      await this.brightness.set(1);
+    } catch (err) {
+      console.error('Luminosité', err);
+    }
+  }
+
+  async ionViewWillLeave(): Promise<void> {
+    if (!this.brightnessRead) return;
+    try {
+      await this.brightness.set(this.brightnessValue);
+    } catch (err) {
+      console.error('Luminosité', err);
+    }
+  }
+}
