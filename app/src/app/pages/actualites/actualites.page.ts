@@ -1,5 +1,10 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ContentApi } from '../../core/content-api';
+import { renderedText, rewriteDateActu } from '../../core/content-rules';
+import type { Actualite } from '../../core/content-types';
+import type { CountersRecord } from '../../core/counters';
+import { SeenCountersService } from '../../core/seen-counters';
 
 @Component({
   selector: 'actualites',
@@ -7,4 +12,46 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTit
   styleUrls: ['./actualites.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
 })
-export class ActualitesPage {}
+export class ActualitesPage implements OnInit {
+  private readonly api = inject(ContentApi);
+  private readonly seen = inject(SeenCountersService);
+
+  listeActualites?: Actualite[];
+  notification: CountersRecord[] = [];
+
+  readonly renderedText = renderedText;
+
+  ngOnInit(): void {
+    void this.setSessionActu();
+    void this.getActualites();
+  }
+
+  async setSessionActu(): Promise<void> {
+    this.notification = [await this.seen.markSeen('actu')];
+  }
+
+  async getActualites(): Promise<void> {
+    let list: Actualite[];
+    try {
+      list = await this.api.getActualites();
+    } catch (err) {
+      console.error('Actualités indisponibles', err);
+      return;
+    }
+    this.listeActualites = list;
+    list.forEach((post, i) => {
+      if (!post || typeof post !== 'object') return;
+      if ('date_actu' in post && post.date_actu !== undefined) post.date_actu = rewriteDateActu(post.date_actu);
+      const media = Number(post.featured_media);
+      if (media > 0) {
+        // each reply fills the post noted when its request left, whatever the order of arrival
+        this.api.getMedia(media).then(
+          (m) => {
+            if (list[i] && m?.guid?.rendered) list[i].image = m.guid.rendered;
+          },
+          (err) => console.error(`Image de l’actualité ${i} indisponible`, err),
+        );
+      }
+    });
+  }
+}

@@ -1,10 +1,80 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { countdownParts, firstOffer, formatPrix, parseSiteDate, renderedText } from '../../core/content-rules';
+import type { Offre, VentePrivee } from '../../core/content-types';
+import { LinksService } from '../../core/links.service';
+import { NavService } from '../../core/nav.service';
+
+/** Label, field and what follows the value, in the order shown. */
+export const PARTICULIERS: [string, keyof Offre, string][] = [
+  ['Exploitant : ', 'exploitant_vp_offre', ''],
+  ['Origine : ', 'origine_vp_offre', ''],
+  ['Appellation : ', 'appellation_vp_offre', ''],
+  ['Cépages : ', 'cepage_vp_offre', ''],
+  ['Couleur : ', 'couleur_vp_offre', ''],
+  ['Conservation : ', 'conservation_vp_offre', ''],
+  ['Contenance : ', 'contenance_vp_offre', ''],
+  ["Taux d'alcool : ", 'taux_alcool_vp_offre', '% alc.vol.'],
+];
 
 @Component({
   selector: 'page-ventes-privees-details',
   templateUrl: './ventes-privees-details.page.html',
   styleUrls: ['./ventes-privees-details.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
 })
-export class VentesPriveesDetailsPage {}
+export class VentesPriveesDetailsPage implements OnInit, OnDestroy {
+  private readonly links = inject(LinksService);
+  private readonly nav = inject(NavService);
+
+  /** the sale handed over by the opener */
+  vparr?: VentePrivee;
+  vpDetails: VentePrivee = {};
+  offre: Offre = {};
+  prixOffre?: string;
+  timerId?: ReturnType<typeof setInterval>;
+  jours?: string;
+  heures?: string;
+  min?: string;
+  sec?: string;
+
+  readonly particuliers = PARTICULIERS;
+  readonly renderedText = renderedText;
+
+  ngOnInit(): void {
+    this.vpDetails = this.vparr ?? {};
+    this.offre = firstOffer(this.vpDetails) ?? {};
+    this.counterDownDetails(String(this.vpDetails.date_de_fin ?? '').replace(' ', 'T'));
+    this.prixOffre = formatPrix(this.offre.prix_vp_offre);
+  }
+
+  ngOnDestroy(): void {
+    // closed by the platform's back action: no firing may reach a closed screen
+    if (this.timerId !== undefined) clearInterval(this.timerId);
+  }
+
+  counterDownDetails(fin: string): void {
+    const end = parseSiteDate(fin);
+    this.timerId = setInterval(() => {
+      const parts = end ? countdownParts(end.getTime() - Date.now()) : null;
+      if (!parts) {
+        void this.dismiss();
+        return;
+      }
+      this.jours = parts.j;
+      this.heures = parts.h;
+      this.min = parts.m;
+      this.sec = parts.s;
+    }, 1000);
+  }
+
+  async dismiss(): Promise<void> {
+    if (this.timerId !== undefined) clearInterval(this.timerId);
+    this.timerId = undefined;
+    await this.nav.dismiss();
+  }
+
+  vpToWebsite(address: string | undefined): Promise<void> {
+    return this.links.openURL(address ?? '');
+  }
+}

@@ -1,10 +1,132 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AppConfig } from '../../core/app-config';
+import { ContentApi } from '../../core/content-api';
+import { EXPIRED, countdownParts, filterVentes, firstOffer, renderedText, type Countdown } from '../../core/content-rules';
+import type { VentePrivee } from '../../core/content-types';
+import type { CountersRecord } from '../../core/counters';
+import { LinksService } from '../../core/links.service';
+import { NavService, type NavParamsRecord } from '../../core/nav.service';
+import { SeenCountersService } from '../../core/seen-counters';
+import { SessionStore } from '../../core/session-store';
+
+export const COUNTDOWN_MS = 1000;
 
 @Component({
   selector: 'page-ventes-privees',
   templateUrl: './ventes-privees.page.html',
   styleUrls: ['./ventes-privees.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton],
 })
-export class VentesPriveesPage {}
+export class VentesPriveesPage implements OnInit, OnDestroy {
+  private readonly api = inject(ContentApi);
+  private readonly store = inject(SessionStore);
+  private readonly seen = inject(SeenCountersService);
+  private readonly links = inject(LinksService);
+  private readonly nav = inject(NavService);
+
+  listeVentesPrivees: VentePrivee[] = [];
+  isProcessingRequest = true;
+  timers: (ReturnType<typeof setInterval> | undefined)[] = [];
+  notification: CountersRecord[] = [];
+  /** the four boxes of each sale, at its position; empty until the first firing */
+  countdowns: (Countdown | undefined)[] = [];
+
+  readonly firstOffer = firstOffer;
+  readonly renderedText = renderedText;
+
+  ngOnInit(): void {
+    void this.setSessionVP();
+    void this.getAuth();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopTimers();
+  }
+
+  ngOnDestroy(): void {
+    this.stopTimers();
+  }
+
+  async setSessionVP(): Promise<void> {
+    this.notification = [await this.seen.markSeen('vp')];
+  }
+
+  async getAuth(): Promise<void> {
+    let token: string;
+    try {
+      token = await this.api.getToken();
+    } catch (err) {
+      console.error('Jeton du site de contenu non obtenu', err);
+      return;
+    }
+    try {
+      await this.store.set('tokenWP', token);
+    } catch (err) {
+      console.error('Jeton du site de contenu non enregistré', err);
+    }
+    await this.getVentesPrivees();
+  }
+
+  async getVentesPrivees(): Promise<void> {
+    this.isProcessingRequest = true;
+    let token: string | null;
+    try {
+      token = await this.store.get<string>('tokenWP');
+    } catch (err) {
+      console.error('Lecture de tokenWP impossible', err);
+      this.isProcessingRequest = false;
+      return;
+    }
+    try {
+      const list = await this.api.getVentesPrivees(token ?? '');
+      // one reading of the clock for the whole reply
+      const now = Date.now();
+      for (const { vente, fin } of filterVentes(list, now)) {
+        const i = this.listeVentesPrivees.length;
+        this.listeVentesPrivees.push(vente);
+        this.counterDown(fin, i);
+      }
+    } catch (err) {
+      // the message only: the token stays out of the log
+      console.error('Ventes privées indisponibles :', err instanceof Error ? err.message : String(err));
+    }
+    this.isProcessingRequest = false;
+  }
+
+  counterDown(fin: Date, i: number): void {
+    this.timers[i] = setInterval(() => {
+      const parts = countdownParts(fin.getTime() - Date.now());
+      if (parts) {
+        this.countdowns[i] = parts;
+        return;
+      }
+      clearInterval(this.timers[i]);
+      this.timers[i] = undefined;
+      this.countdowns[i] = EXPIRED;
+      void this.nav.setRoot('page-ventes-privees');
+    }, COUNTDOWN_MS);
+  }
+
+  vpToWebsite(anchor: string): Promise<void> {
+    return this.links.openURL(AppConfig.URL_WEB + '#' + anchor);
+  }
+
+  VoirDetailsVentesPrivees(params: NavParamsRecord): Promise<unknown> {
+    return this.nav.modal('page-ventes-privees-details', params);
+  }
+
+  private stopTimers(): void {
+    for (const t of this.timers) if (t !== undefined) clearInterval(t);
+    this.timers = [];
+  }
+}
