@@ -1,22 +1,26 @@
 // Member server benchmarks on a private MariaDB, each figure beside a baseline measured in the
 // same run (these machines are noisy, so only ratios compare).
 //   npm run bench [-- --short] [-- --no-write]
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { Kysely, MysqlDialect } from 'kysely';
-import { createPool } from 'mysql2';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
 import { ROOT, cpuMs, freePort, rssMb, startProc, startTs, waitForHttp, type Proc } from './lib/procs.ts';
 import { machine, markdownTable, printFigures, updateDocSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
+import { seedMembers, type Member } from './lib/members.ts';
 
 const args = new Set(process.argv.slice(2));
 const SHORT = args.has('--short');
-const WRITE = !SHORT && !args.has('--no-write');
+const ONLY = new Set(
+  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'xml,login,options,proxy,memory,two').split(','),
+);
+const WRITE = !SHORT && !args.has('--no-write') && ONLY.size === 6;
+/** --profile: the first server writes a CPU profile to .tmp/profiles/ when it stops */
+const PROFILE_DIR = args.has('--profile') ? join(ROOT, '.tmp', 'profiles') : undefined;
 const DURATION_S = SHORT ? 2 : 10;
 const MEMORY_STEP = SHORT ? 5_000 : 100_000;
 const MEMBERS = SHORT ? 200 : 1000;
@@ -34,42 +38,6 @@ const PREFLIGHT = {
 
 const log = (text: string) => console.log(`[bench] ${text}`);
 
-interface Member {
-  login: string;
-  nom: string;
-  password: string;
-}
-
-/** Member rows as a CRM import writes them, straight into the table. */
-async function seedMembers(env: Record<string, string>, count: number): Promise<Member[]> {
-  const pool = createPool({
-    host: env.DB_HOST,
-    port: Number(env.DB_PORT),
-    user: env.DB_USER,
-    password: env.DB_PASS,
-    database: env.DB_DBASE,
-  });
-  const k = new Kysely<Record<string, Record<string, unknown>>>({ dialect: new MysqlDialect({ pool }) });
-  const members: Member[] = [];
-  const rows = [];
-  for (let i = 0; i < count; i++) {
-    const card = String(790000000 + i);
-    const crc = String(i % 100).padStart(2, '0');
-    const surname = `bench${i.toString(36)}`;
-    members.push({ login: card + crc, nom: surname.toUpperCase(), password: surname });
-    rows.push({
-      id_orbifid: String(500000 + i), login: card + crc, pwd: createHash('md5').update(surname).digest('hex'),
-      nom: surname.toUpperCase(), prenom: 'Membre', civilite: 'M', datenaiss: '1980-01-01', adresse1: '',
-      adresse2: '', adresse3: `${i} rue des Vignes`, adresse4: '', codepostal: '33000', ville: 'BORDEAUX',
-      pays: 'FR', email: `membre${i}@example.org`, tel: '', telmob: '0600000000', offrescomm: '1',
-      offresemail: '1', offressms: '0', conditions: '1', codeclient: card + crc, card, crc, erreur: '',
-    });
-  }
-  for (let i = 0; i < rows.length; i += 200) await k.insertInto('users').values(rows.slice(i, i + 200)).execute();
-  await k.destroy();
-  return members;
-}
-
 function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Record<string, string> {
   return {
     KVR_ENV: 'test',
@@ -85,8 +53,8 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Re
   };
 }
 
-async function startServer(env: Record<string, string>): Promise<Proc & { url: string }> {
-  const proc = startTs(`server:${env.PORT}`, join(ROOT, 'server/src/server.ts'), env);
+async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Proc & { url: string }> {
+  const proc = startTs(`server:${env.PORT}`, join(ROOT, 'server/src/server.ts'), env, nodeArgs);
   const url = `http://127.0.0.1:${env.PORT}`;
   await waitForHttp(`${url}${LOGIN}`, proc);
   return Object.assign(proc, { url });
@@ -100,11 +68,11 @@ async function startFixed(cfg: { status?: number; headers: Record<string, string
   return Object.assign(proc, { url });
 }
 
-function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number }> {
+function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number; cpuMsPerLogin: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench/lib/db-loop.ts'), JSON.stringify({ loops: CONNECTIONS, durationS: DURATION_S, members: members.map(({ login, nom }) => ({ login, nom })) })],
+      ['--import', 'tsx', join(ROOT, 'bench/lib/db-loop.ts'), JSON.stringify({ loops: CONNECTIONS, durationS: DURATION_S, members: members.map(({ login, password }) => ({ login, password })) })],
       { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -151,8 +119,10 @@ async function main() {
   const procs: Proc[] = [];
   let mariadb: { env: Record<string, string>; pid: number; stop: () => Promise<void> } | undefined;
   try {
-    log('XML to JSON');
-    figures.push(...(await benchXmlToJson(SHORT)));
+    if (ONLY.has('xml')) {
+      log('XML to JSON');
+      figures.push(...(await benchXmlToJson(SHORT)));
+    }
 
     log('starting MariaDB, the fixed CRM reply and the member server');
     mariadb = await startMariadb({ dir: join(ROOT, '.tmp', `mariadb-bench-${process.pid}`), log: (m: string) => log(m) });
@@ -162,7 +132,10 @@ async function main() {
     const crm = await startFixed({ headers: { 'content-type': 'text/xml; charset=UTF-8' }, bodyFile: replyFile });
     procs.push(crm);
     const crmUrl = `${crm.url}/api.php`;
-    const a = await startServer(serverEnv(dbEnv, crmUrl, await freePort()));
+    const a = await startServer(
+      serverEnv(dbEnv, crmUrl, await freePort()),
+      PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    );
     procs.push(a);
     const members = await seedMembers(dbEnv, MEMBERS);
     const bodies = loginBodies(members);
@@ -173,11 +146,14 @@ async function main() {
     }
 
     // Login, local path.
+    if (ONLY.has('login')) {
     log(`login, local path, ${CONNECTIONS} connections, ${DURATION_S} s`);
     const baseLoop = await dbLoop(dbEnv, members);
+    const serverCpu0 = cpuMs(a.pid);
     const { result: login, dbCores: loginDbCores } = await withDbCpu(mariadb!.pid, () =>
       runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies }),
     );
+    const serverCpuPerLogin = (cpuMs(a.pid) - serverCpu0) / Math.max(login.total, 1);
     figures.push({
       what: `login, local path, ${CONNECTIONS} connections`,
       value: login.rps,
@@ -185,7 +161,7 @@ async function main() {
       baseline: baseLoop.rps,
       baselineWhat: `its statements through the same pool, ${CONNECTIONS} loops, no HTTP`,
       goal: { on: 'ratio', op: '>=', limit: 0.7, text: '≥ 0.7 × baseline' },
-      note: `${errorNote(login)}; database at ${(loginDbCores * 100).toFixed(0)} % of a core; baseline ${baseLoop.total} logins, ${baseLoop.errors} errors, p99 ${baseLoop.p99.toFixed(1)} ms`,
+      note: `${errorNote(login)}; database at ${(loginDbCores * 100).toFixed(0)} % of a core; server CPU ${serverCpuPerLogin.toFixed(2)} ms per login against ${baseLoop.cpuMsPerLogin.toFixed(2)} ms for the statements alone; baseline ${baseLoop.total} logins, ${baseLoop.errors} errors, p99 ${baseLoop.p99.toFixed(1)} ms`,
     });
     figures.push({
       what: 'login p99 latency',
@@ -202,7 +178,9 @@ async function main() {
       goal: { on: 'value', op: '<=', limit: 0, text: '0' },
     });
 
+    }
     // Pre-flight.
+    if (ONLY.has('options')) {
     log('pre-flight OPTIONS');
     const frameReply = await fetch(`${a.url}${LOGIN}`, { method: 'OPTIONS', headers: PREFLIGHT });
     const sameHeaders: Record<string, string> = {};
@@ -223,7 +201,9 @@ async function main() {
       note: `${errorNote(options)}; headers: ${Object.keys(sameHeaders).join(', ')}`,
     });
 
+    }
     // CRM proxy `add`.
+    if (ONLY.has('proxy')) {
     log('CRM proxy add');
     const query =
       'shop=4800&action=add&lastname=Lef%C3%A8vre&firstname=Anne-Sophie&gender=MME&birthday=1984-05-17&adr1=&adr2=&adr3=12%20rue%20des%20Vignes&adr4=&postalcode=33000&city=Bordeaux&country=FR&phone=&mobile=0611223344&email=anne-sophie.lefevre%40example.org&recepSms=1&recepMail=1';
@@ -247,7 +227,9 @@ async function main() {
       note: `${errorNote(proxied)}; each relayed request appends its exchange-log entry; reply ${proxyProbe.includes('"Customer"') ? 'holds the Customer' : `is ${proxyProbe.slice(0, 80)}`}`,
     });
 
+    }
     // Memory.
+    if (ONLY.has('memory')) {
     log(`memory after ${MEMORY_STEP} and ${2 * MEMORY_STEP} requests`);
     const m = await startServer(serverEnv(dbEnv, crmUrl, await freePort()));
     procs.push(m);
@@ -267,8 +249,9 @@ async function main() {
       note: `${failures(first) + failures(second)} failed requests`,
     });
     await m.stop();
-
+    }
     // Two processes against one.
+    if (ONLY.has('two')) {
     log('two server processes against one');
     const b = await startServer(serverEnv(dbEnv, crmUrl, await freePort()));
     procs.push(b);
@@ -286,6 +269,7 @@ async function main() {
       goal: { on: 'ratio', op: '>=', limit: 1.6, text: '≥ 1.6 × one process' },
       note: `database CPU ${(one.dbCores * 100).toFixed(0)} % of a core with one process, ${(two.dbCores * 100).toFixed(0)} % with two (${CONNECTIONS} connections per process); ${failures(one.result) + failures(two.result[0]) + failures(two.result[1])} failed requests`,
     });
+    }
   } finally {
     await Promise.all(procs.map((p) => p.stop()));
     await mariadb?.stop();

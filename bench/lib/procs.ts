@@ -64,8 +64,8 @@ export function startProc(name: string, args: string[], env: Record<string, stri
 }
 
 /** A TypeScript entry point run by Node with tsx's loader, in one process (no tsx wrapper). */
-export function startTs(name: string, file: string, env: Record<string, string> = {}, extraArgs: string[] = []): Proc {
-  return startProc(name, ['--import', 'tsx', file, ...extraArgs], env);
+export function startTs(name: string, file: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Proc {
+  return startProc(name, [...nodeArgs, '--import', 'tsx', file], env);
 }
 
 export async function waitForHttp(url: string, proc?: Proc, timeoutMs = 30_000): Promise<void> {
