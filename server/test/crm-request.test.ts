@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCrmQuery, buildCrmUrl } from '../src/inc/crm-request.ts';
+import { buildCrmQuery, buildCrmUrl, decodeQueryPart, splitQuery } from '../src/inc/crm-request.ts';
 
 const ACCOUNT = { user: 'kelvor', pwd: 'p&ss=wörd', shop: 4800 };
 const FORM = {
@@ -44,5 +44,29 @@ describe('buildCrmQuery', () => {
     ['an action parameter', 'info', { ...ACCOUNT, card: '1', action: 'add' }, /unexpected parameter action/],
   ] as const)('refuses %s', (_name, action, params, error) => {
     expect(() => buildCrmQuery(action, params)).toThrow(error);
+  });
+});
+
+describe('splitQuery', () => {
+  it.each([
+    ['action=add', 'action', 'add'],
+    ['+action=info', 'action', 'info'],
+    ['%20%20action=info', 'action', 'info'],
+    ['act%69on=info', 'action', 'info'],
+    ['action%00x=info', 'action', 'info'],
+    ['action[]=info', 'action', 'info'],
+    ['action', 'action', ''],
+    ['x_action=info', 'x_action', 'info'],
+    ['lastname=D%27Aubign%C3%A9+Jr', 'lastname', "D'Aubigné Jr"],
+    ['city=100%25%zz%C3', 'city', '100%%zz\uFFFD'],
+  ])('reads %s as the CRM does', (pair, key, value) => {
+    expect(splitQuery(`shop=1&&${pair}`)).toEqual([
+      { raw: 'shop=1', key: 'shop', value: '1' },
+      { raw: pair, key, value },
+    ]);
+  });
+
+  it('keeps characters outside the escapes as written', () => {
+    expect(decodeQueryPart('é%E9+%C3%A9')).toBe('é\uFFFD é');
   });
 });

@@ -40,10 +40,10 @@ const NAME_START =
   '\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}';
 const NAME_CHAR = NAME_START + '\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040';
 const NAME = new RegExp(`[${NAME_START}][${NAME_CHAR}]*`, 'uy');
-const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+// Control characters, U+FFFE/U+FFFF and unpaired surrogates (a UTF-16 test, faster than a /u one).
+const NOT_XML_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const XML_DECL =
   /<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.[0-9]+\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/y;
-const SPACE = /[ \t\n]*/y;
 const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function isXmlCodePoint(cp: number): boolean {
@@ -66,14 +66,25 @@ class Reader {
   }
 
   skipSpace(): boolean {
-    SPACE.lastIndex = this.pos;
-    SPACE.exec(this.src);
-    const moved = SPACE.lastIndex > this.pos;
-    this.pos = SPACE.lastIndex;
-    return moved;
+    const start = this.pos;
+    let c = this.src.charCodeAt(this.pos);
+    while (c === 0x20 || c === 0x0a || c === 0x09) c = this.src.charCodeAt(++this.pos);
+    return this.pos > start;
   }
 
   name(): string {
+    // ASCII names without the regular expression; others fall through to it.
+    const start = this.pos;
+    let i = start;
+    let c = this.src.charCodeAt(i);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a) {
+      do c = this.src.charCodeAt(++i);
+      while ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x3a || c === 0x2d || c === 0x2e);
+      if (!(c >= 0x80)) {
+        this.pos = i;
+        return this.src.slice(start, i);
+      }
+    }
     NAME.lastIndex = this.pos;
     const m = NAME.exec(this.src);
     if (!m) this.fail('name expected');
@@ -170,22 +181,28 @@ class Reader {
         else current.children.push({ kind: 'text', text });
         this.pos = lt;
       }
-      if (this.startsWith('</')) {
-        this.pos += 2;
-        const name = this.name();
-        if (name !== current.name) this.fail(`</${name}> closes <${current.name}>`);
+      const next = this.src.charCodeAt(this.pos + 1);
+      if (next === 0x2f /* / */) {
+        const name = current.name;
+        const after = this.src.charCodeAt(this.pos + 2 + name.length);
+        if (this.src.startsWith(name, this.pos + 2) && (after === 0x3e || after === 0x20 || after === 0x0a || after === 0x09)) {
+          this.pos += 2 + name.length;
+        } else {
+          this.pos += 2;
+          this.fail(`</${this.name()}> closes <${name}>`);
+        }
         this.skipSpace();
-        if (this.src[this.pos] !== '>') this.fail('">" expected');
+        if (this.src.charCodeAt(this.pos) !== 0x3e) this.fail('">" expected');
         this.pos++;
         const done = stack.pop()!;
         if (stack.length === 0) return done;
         current = stack[stack.length - 1];
-      } else if (this.startsWith('<![CDATA[')) {
+      } else if (next === 0x21 /* ! */ && this.startsWith('<![CDATA[')) {
         const end = this.src.indexOf(']]>', this.pos + 9);
         if (end < 0) this.fail('unterminated CDATA section');
         current.children.push({ kind: 'cdata', text: this.src.slice(this.pos + 9, end) });
         this.pos = end + 3;
-      } else if (this.misc()) {
+      } else if ((next === 0x21 || next === 0x3f) && this.misc()) {
         // comment or processing instruction: not part of the content
       } else {
         const child = this.startTag(stack);
@@ -231,7 +248,8 @@ class Reader {
       if (quote !== '"' && quote !== "'") this.fail('quoted attribute value expected');
       const end = this.src.indexOf(quote, this.pos + 1);
       if (end < 0) this.fail('unterminated attribute value');
-      const value = this.decode(this.src.slice(this.pos + 1, end).replace(/[\t\n]/g, ' '), true);
+      const rawValue = this.src.slice(this.pos + 1, end);
+      const value = this.decode(/[\t\n]/.test(rawValue) ? rawValue.replace(/[\t\n]/g, ' ') : rawValue, true);
       if (el.attributes.some(([n]) => n === name)) this.fail(`attribute ${name} repeated`);
       el.attributes.push([name, value]);
       this.pos = end + 1;

@@ -2,9 +2,10 @@ import { childElements, tryReadXml, type XmlElement, type XmlLimits, DEFAULT_XML
 
 type JsonObject = Record<string, unknown>;
 
-/** Own data property, so that a child named "__proto__" stays a plain key. */
+/** Sets an own key; a child named "__proto__" becomes a plain key, not the prototype. */
 function put(obj: JsonObject, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
 }
 
 const BLANK = /^[ \t\n]*$/;
