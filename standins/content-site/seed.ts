@@ -1,6 +1,6 @@
 // Demo content: private sales around the present moment, news, and the vintage chart.
 import type { ContentDb, OfferFields } from './db.js';
-import { addDays, formatCompact, formatLocal } from './dates.js';
+import { addDays, formatCompact, formatLocal, parseLocal } from './dates.js';
 import { addPicture, addSvgAttachment, slugify } from './media.js';
 import { vintageChartSvg } from './pictures.js';
 
@@ -145,6 +145,7 @@ export function seedContent(db: ContentDb, now = new Date()): void {
         image_appli: list,
         image_appli_p2: detail,
         offres_vp: sale.offer ? [sale.offer] : false,
+        demo: true,
       },
     });
     if (sale.offer && sale.startMs <= t) {
@@ -213,4 +214,28 @@ export function seedContent(db: ContentDb, now = new Date()): void {
   const lastYear = now.getFullYear() - 1;
   const chart = addSvgAttachment(db, 'Tableau des millésimes', vintageChartSvg(lastYear - 18, lastYear), 250 + 19 * 74 + 30, 150 + 15 * 46 + 110, now);
   db.setOption('options_millesimes', chart);
+  db.setOption('demo_seeded_at', t);
+}
+
+/**
+ * A kept database (the local world's) would see its demo sales expire after a few days: move
+ * the dates of the sales still as seeded by the time elapsed since the seeding.
+ */
+export function refreshDemoDates(db: ContentDb, now = new Date()): number {
+  const seededAt = db.getOption('demo_seeded_at');
+  if (typeof seededAt !== 'number') return 0;
+  const delta = now.getTime() - seededAt;
+  let moved = 0;
+  for (const sale of db.listPosts('product', ['private', 'publish', 'draft'])) {
+    if (sale.fields.demo !== true) continue;
+    const shift = (text: unknown) => {
+      const d = parseLocal(String(text ?? ''));
+      return d ? formatLocal(new Date(d.getTime() + delta)) : text;
+    };
+    const fields = { ...sale.fields, date_de_debut: shift(sale.fields.date_de_debut), date_de_fin: shift(sale.fields.date_de_fin) };
+    db.updatePost(sale.id, { ...sale, fields, modified: sale.modified });
+    moved++;
+  }
+  db.setOption('demo_seeded_at', now.getTime());
+  return moved;
 }

@@ -9,7 +9,7 @@ import { escapeHtml } from './html.js';
 import { JwtIssuer } from './jwt.js';
 import { DevPushChannel, registerPnfw } from './pnfw.js';
 import { noRoute, registerRest, wpError } from './rest.js';
-import { seedContent } from './seed.js';
+import { refreshDemoDates, seedContent } from './seed.js';
 
 export interface ContentSiteOptions {
   port?: number;
@@ -35,7 +35,10 @@ export interface ContentSite {
 
 export async function createContentSite(options: ContentSiteOptions = {}): Promise<ContentSite> {
   const db = new ContentDb(options.dbFile ?? ':memory:');
-  if (options.seed !== false && db.isEmpty()) seedContent(db);
+  if (options.seed !== false) {
+    if (db.isEmpty()) seedContent(db);
+    else refreshDemoDates(db);
+  }
   let base = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const baseUrl = () => base;
   const account = new Account(options.username ?? 'kelvor-app', options.password ?? 'kelvor-site');
