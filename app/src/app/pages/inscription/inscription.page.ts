@@ -260,6 +260,13 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
     if (reply.status < 200 || reply.status > 299 || !reply.json) {
       return this.crmFailed(reply.error ?? `HTTP ${reply.status} ${String(reply.body ?? '')}`);
     }
+    // A refusal may come without a Customer: its number and text say more than the raw reply.
+    const refusal = crmRefusal(crm);
+    if (refusal) {
+      this.closeLoader();
+      this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
+      return;
+    }
     if (!isRecord(crm) || !('Customer' in crm)) {
       this.closeLoader();
       this.showMessage('Error : ' + JSON.stringify(crm), 'danger');
@@ -268,12 +275,6 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
     const customer = crm['Customer'];
     if (!hasCrmStatus(crm) || !isCustomer(customer)) {
       return this.crmFailed('unreadable CRM reply ' + JSON.stringify(crm));
-    }
-    const refusal = crmRefusal(crm);
-    if (refusal) {
-      this.closeLoader();
-      this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
-      return;
     }
     await this.saveUser(customer);
   }

@@ -1,0 +1,171 @@
+import { test, expect, screenshot, homeScreen } from '../fixtures';
+import { field, inputOf, fillInscription, inscriptionScreen, memberPost, openInscription, paysScreen, pickCountry, uniqueEmail } from './forms-support';
+
+test.describe('sign-up', () => {
+  test('a new member signs up end to end and lands on the home screen', async ({ page, world }) => {
+    const screen = await openInscription(page, world);
+    await screenshot(page, 'forms-inscription-empty');
+    const submit = screen.getByRole('button', { name: 'Enregistrer' });
+    await expect(submit).toBeDisabled();
+
+    const email = uniqueEmail('nouveau');
+    await fillInscription(page, screen, { prenom: 'Hélène', nom: 'Le Bihan', email, telmob: '0605040302' });
+    await expect(inputOf(screen, 'ville')).toHaveValue('PARIS');
+    await expect(inputOf(screen, 'cp-search')).toHaveValue('75001');
+    await expect(inputOf(screen, 'pays')).toHaveValue('FR');
+    await expect(inputOf(screen, 'datenaiss')).toHaveValue('07 mai 1980');
+    await expect(submit).toBeEnabled();
+    await screenshot(page, 'forms-inscription-filled');
+
+    const crmReply = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_xmltojson_get.php'));
+    const reply = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_inscription.php'));
+    await submit.click();
+    const crm = await (await crmReply).json();
+    expect(crm.error['@attributes'].num).toBe('0');
+    const member = await (await reply).json();
+    await expect(homeScreen(page)).toBeVisible();
+    expect(member).toMatchObject({ nom: 'Le Bihan', prenom: 'Hélène', email, codepostal: '75001', ville: 'PARIS', pays: 'FR', datenaiss: '1980-05-07' });
+    expect(member.codeclient).toBe(`${crm.Customer.card}${crm.Customer.crc}`);
+    await screenshot(page, 'forms-inscription-home');
+
+    // The member row exists: the new member logs in with the client code and the surname.
+    const login = await memberPost(world, 'kvr_json_login.php', { username: member.codeclient, password: 'Le Bihan' });
+    expect(login.status).toBe(200);
+    expect(login.json?.email).toBe(email);
+    // The CRM holds the customer.
+    const info = await fetch(`${world.crmUrl}?user=kelvor&pwd=kelvor-crm&action=info&shop=4800&card=${member.codeclient}`);
+    expect(await info.text()).toContain(`<id>${crm.Customer.id}</id>`);
+
+    // The session keeps the record and the token.
+    const stored = await page.evaluate(async () => {
+      const open = indexedDB.open('kelvor');
+      const db: IDBDatabase = await new Promise((ok, ko) => ((open.onsuccess = () => ok(open.result)), (open.onerror = ko)));
+      const tx = db.transaction('session', 'readonly');
+      const get = (k: string) => new Promise((ok) => { const r = tx.objectStore('session').get(k); r.onsuccess = () => ok(r.result); });
+      return { data: await get('sessionData'), token: await get('sessionToken'), code: await get('sessionCodeClient') };
+    });
+    expect(stored.code).toBe(member.codeclient);
+    expect(stored.token).toEqual(expect.any(String));
+    expect(stored.data).not.toHaveProperty('token');
+  });
+
+  test('the same e-mail again gives "Vous êtes déjà inscrit !"', async ({ page, world }) => {
+    const email = uniqueEmail('deux.fois');
+    for (const round of [1, 2]) {
+      const screen = await openInscription(page, world);
+      await fillInscription(page, screen, { prenom: 'Yann', nom: 'Kerouac', email, telmob: '0611223344' });
+      await screen.getByRole('button', { name: 'Enregistrer' }).click();
+      if (round === 1) {
+        await expect(homeScreen(page)).toBeVisible();
+        await page.evaluate(() => indexedDB.deleteDatabase('kelvor'));
+      }
+    }
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('ERREUR');
+    await expect(alert.locator('.alert-message')).toHaveText('Vous êtes déjà inscrit !');
+    await screenshot(page, 'forms-inscription-deja-inscrit');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(inscriptionScreen(page)).toBeVisible();
+    await expect(field(inscriptionScreen(page), 'Adresse e-mail*')).toHaveValue(email);
+  });
+
+  test('a CRM refusal shows "Error : <num> | <message>" and nothing is registered', async ({ page, world }) => {
+    const screen = await openInscription(page, world);
+    await fillInscription(page, screen, { prenom: 'Anne', nom: 'Refus', email: uniqueEmail('refus'), telmob: '0699887766' });
+    // The real CRM refuses an unknown shop number.
+    await page.route('**/_app/www/kvr_xmltojson_get.php', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}');
+      body.url = String(body.url).replace('shop=4800', 'shop=1');
+      await route.continue({ postData: JSON.stringify(body) });
+    });
+    let registered = false;
+    page.on('request', (r) => (registered ||= r.url().endsWith('/_app/www/kvr_json_inscription.php')));
+    await screen.getByRole('button', { name: 'Enregistrer' }).click();
+    const message = screen.getByTestId('message');
+    await expect(message).toHaveText('Error : 2 | Magasin inconnu.');
+    await expect(message).toHaveAttribute('color', 'danger');
+    expect(registered).toBe(false);
+    await screenshot(page, 'forms-inscription-refus-crm');
+  });
+
+  test('form errors: names, phones, e-mail, and the submit button stays disabled', async ({ page, world }) => {
+    const screen = await openInscription(page, world);
+    const fill = async (placeholder: string, value: string) => {
+      const input = field(screen, placeholder);
+      await input.fill(value);
+      await input.blur();
+    };
+    await fill('Prénom*', "O'Neil");
+    await fill('Nom*', 'Lo');
+    await fill('Tél. fixe (0102030405)', '01 02 03 04');
+    await fill('Tél. mobile* (0605040302)', '060504030');
+    await fill('Adresse e-mail*', "o'neil@exemple.fr");
+    await fill('N° et voie*', 'ab');
+    const errors = screen.locator('p.error');
+    await expect(errors).toHaveText([
+      'Champs Prénom invalide !',
+      'Champs Nom invalide !',
+      'Champs Adresse invalide !',
+      'Champs Téléphone invalide !',
+      'Champs Téléphone invalide !',
+      'Champs Email invalide !',
+    ]);
+    await expect(screen.locator('p.error em').first()).toHaveText('Prénom');
+    await expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
+    await screenshot(page, 'forms-inscription-erreurs');
+
+    // Consent ticked then unticked shows its own line.
+    const consent = screen.getByTestId('conditions');
+    await consent.click();
+    await consent.click();
+    await field(screen, 'Prénom*').focus();
+    await expect(screen.getByText('Vous devez lire et accepter les conditions générales !')).toBeVisible();
+  });
+
+  test('a complete form without a chosen commune is not sent', async ({ page, world }) => {
+    const screen = await openInscription(page, world);
+    await fillInscription(page, screen, { prenom: 'Paul', nom: 'Sanscommune', email: uniqueEmail('sans.commune'), telmob: '0612121212' });
+    // Emptying the search field empties the city.
+    await inputOf(screen, 'cp-search').fill('');
+    await expect(inputOf(screen, 'ville')).toHaveValue('');
+    let sent = false;
+    page.on('request', (r) => (sent ||= r.url().includes('/_app/www/')));
+    await screen.getByRole('button', { name: 'Enregistrer' }).click();
+    const message = screen.getByTestId('message');
+    await expect(message).toHaveText('Veuillez choisir votre code postal et votre ville dans la liste.');
+    await expect(message).toHaveAttribute('color', 'ocre');
+    expect(sent).toBe(false);
+  });
+
+  test('the country picker: sorted by French name, a tap returns the code, close keeps the country', async ({ page, world }) => {
+    const screen = await openInscription(page, world);
+    const pays = inputOf(screen, 'pays');
+
+    await screen.getByTestId('pays').click();
+    const picker = paysScreen(page);
+    await expect(picker.locator('ion-title')).toHaveText('Liste des pays');
+    const names = await picker.locator('ion-item ion-label').allTextContents();
+    expect(names).toHaveLength(241);
+    expect(names[0]).toBe('Afghanistan');
+    expect(names.slice(-25).every((n) => /^[ÉÎ]/.test(n))).toBe(true);
+    expect(names.slice(0, -25).some((n) => /^[ÉÎ]/.test(n))).toBe(false);
+    await screenshot(page, 'forms-pays');
+    await picker.getByRole('button', { name: 'Fermer' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(pays).toHaveValue('');
+
+    await pickCountry(page, screen, 'FR');
+    await expect(pays).toHaveValue('FR');
+    await screen.getByTestId('pays').click();
+    await paysScreen(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(paysScreen(page)).toHaveCount(0);
+    await expect(pays).toHaveValue('FR');
+  });
+
+  test('the terms link pushes the terms screen over the form', async ({ page, world }) => {
+    const screen = await openInscription(page, world);
+    await screen.getByRole('link', { name: 'conditions générales' }).click();
+    await expect(page.locator('page-item-cgu')).toBeVisible();
+    await expect(screen.getByTestId('conditions')).toHaveAttribute('aria-checked', 'false');
+  });
+});
