@@ -1,5 +1,5 @@
 import type { Database } from './database.ts';
-import { isDuplicateKey } from './database.ts';
+import { isDuplicateKey, isLockConflict } from './database.ts';
 
 export class ClaimTimeout extends Error {
   constructor(kind: string) {
@@ -17,6 +17,55 @@ export interface ClaimOptions {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function tryClaim(db: Database, kind: string, value: string, claimedAt: number): Promise<boolean> {
+  try {
+    await db.kysely.insertInto('kvr_claims').values({ kind, value, claimed_at: claimedAt }).execute();
+    return true;
+  } catch (err) {
+    if (isDuplicateKey(err) || isLockConflict(err)) return false;
+    throw err;
+  }
+}
+
+/** Removes a claim left by a process that died holding it. */
+async function clearStale(db: Database, kind: string, value: string, staleMs: number): Promise<void> {
+  const held = await db.kysely
+    .selectFrom('kvr_claims')
+    .select('claimed_at')
+    .where('kind', '=', kind)
+    .where('value', '=', value)
+    .executeTakeFirst();
+  if (!held || Number(held.claimed_at) >= Date.now() - staleMs) return;
+  try {
+    await db.kysely
+      .deleteFrom('kvr_claims')
+      .where('kind', '=', kind)
+      .where('value', '=', value)
+      .where('claimed_at', '=', held.claimed_at)
+      .execute();
+  } catch (err) {
+    if (!isLockConflict(err)) throw err;
+  }
+}
+
+async function release(db: Database, kind: string, value: string, claimedAt: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await db.kysely
+        .deleteFrom('kvr_claims')
+        .where('kind', '=', kind)
+        .where('value', '=', value)
+        .where('claimed_at', '=', claimedAt)
+        .execute();
+      return;
+    } catch (err) {
+      // A claim that cannot be released ages into a stale one that the next request clears.
+      if (!isLockConflict(err) || attempt >= 5) return;
+      await sleep(5 + Math.random() * 10);
+    }
+  }
+}
+
 /**
  * Runs `fn` while holding the claim (kind, value): the table's primary key lets exactly one
  * request in at a time, across requests, processes and server instances, on both backends.
@@ -24,32 +73,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function withClaim<T>(db: Database, kind: string, value: string, fn: () => Promise<T>, opts: ClaimOptions): Promise<T> {
   const staleMs = opts.staleMs ?? 60_000;
   const deadline = Date.now() + opts.waitMs;
-  let claimedAt = 0;
-  for (let attempt = 0; ; attempt++) {
-    claimedAt = Date.now();
-    try {
-      await db.kysely.insertInto('kvr_claims').values({ kind, value, claimed_at: claimedAt }).execute();
-      break;
-    } catch (err) {
-      if (!isDuplicateKey(err)) throw err;
-    }
-    await db.kysely
-      .deleteFrom('kvr_claims')
-      .where('kind', '=', kind)
-      .where('value', '=', value)
-      .where('claimed_at', '<', Date.now() - staleMs)
-      .execute();
+  let claimedAt = Date.now();
+  for (let attempt = 0; !(await tryClaim(db, kind, value, claimedAt)); attempt++) {
     if (Date.now() >= deadline) throw new ClaimTimeout(kind);
+    await clearStale(db, kind, value, staleMs);
     await sleep(Math.min(5 + attempt * 5, 50) + Math.random() * 10);
+    claimedAt = Date.now();
   }
   try {
     return await fn();
   } finally {
-    await db.kysely
-      .deleteFrom('kvr_claims')
-      .where('kind', '=', kind)
-      .where('value', '=', value)
-      .where('claimed_at', '=', claimedAt)
-      .execute();
+    await release(db, kind, value, claimedAt);
   }
 }

@@ -98,3 +98,9 @@ export function isDuplicateKey(err: unknown): boolean {
     e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
   );
 }
+
+/** A statement refused for a lock conflict that is worth trying again (InnoDB deadlock, busy SQLite). */
+export function isLockConflict(err: unknown): boolean {
+  const e = err as { code?: unknown; errno?: unknown; sqlState?: unknown };
+  return e?.errno === 1213 || e?.errno === 1205 || e?.sqlState === '40001' || e?.code === 'SQLITE_BUSY';
+}

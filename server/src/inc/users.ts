@@ -24,7 +24,8 @@ export async function firstUserByLoginAndSurname(db: Database, login: string, su
     .selectFrom('users')
     .selectAll()
     .where('login', '=', login)
-    .where(sql<string>`replace(nom, '''', ' ')`, '=', surnameKey(surname))
+    // SQLite drops a column's collation through a function: restate it.
+    .where(db.dialect === 'sqlite' ? sql<string>`replace(nom, '''', ' ') collate nocase` : sql<string>`replace(nom, '''', ' ')`, '=', surnameKey(surname))
     .orderBy('id')
     .executeTakeFirst();
 }

@@ -80,21 +80,24 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...loadSettings({ KVR_ENV: 'test' }), ...overrides };
 }
 
-/** Builds the app on a fresh database and listens on 127.0.0.1 with a free port (real HTTP). */
+/** Builds the app with these settings and listens on 127.0.0.1 with a free port (real HTTP). */
+export async function listenApp(settings: Settings, opts: BuildOptions = {}): Promise<TestApp> {
+  const app = await buildApp(settings, opts);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, app, db: app.db, settings, close: () => app.close() };
+}
+
+/** The app on a fresh database of the dialect (a new MariaDB database, or SQLite in memory). */
 export async function startApp(dialect: Dialect, overrides: Partial<Settings> = {}, opts: BuildOptions = {}): Promise<TestApp> {
   const fresh = await freshDatabaseSettings(dialect);
   const tmp = mkdtempSync(join(tmpdir(), 'kvr-server-'));
   const settings = testSettings({ LOG_FILE: join(tmp, 'logs.txt'), ...fresh.settings, ...overrides });
-  const app = await buildApp(settings, opts);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
+  const t = await listenApp(settings, opts);
   return {
-    url: `http://127.0.0.1:${port}`,
-    app,
-    db: app.db,
-    settings,
+    ...t,
     async close() {
-      await app.close();
+      await t.close();
       await fresh.drop();
       rmSync(tmp, { recursive: true, force: true });
     },
