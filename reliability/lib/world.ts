@@ -1,0 +1,262 @@
+// The pieces of a reliability run, all real and on 127.0.0.1: a private MariaDB, the member
+// server as its own process, the CRM stand-in and the mail catcher.
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import http from 'node:http';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { startMariadb } from '../../scripts/mariadb.mjs';
+import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
+import { createMailCatcher, type MailCatcher } from '../../standins/mail/catcher.ts';
+import { ROOT, freePort, startTs, waitForHttp, type Proc } from '../../bench/lib/procs.ts';
+
+export const SHORT = process.env.RELIABILITY_MODE !== 'full';
+export const RESULTS_FILE = join(ROOT, '.tmp', 'reliability', 'results.jsonl');
+export const PATHS = {
+  login: '/_app/www/kvr_json_login.php',
+  inscription: '/_app/www/kvr_json_inscription.php',
+  update: '/_app/www/kvr_json_update.php',
+  contact: '/_app/www/kvr_json_contact.php',
+  pays: '/_app/www/kvr_json_pays.php',
+  usersCache: '/_app/www/kvr_json_users_cache.php',
+  proxy: '/_app/www/kvr_xmltojson_get.php',
+  incUsers: '/_app/www/inc/inc.users.php',
+} as const;
+export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+export const RECIPIENT = 'magasin.bordeaux@kelvor.test';
+
+/** One line of the run's summary, kept for the report that `npm run reliability` prints. */
+export function record(row: { area: string; what: string; tried: number | string; held: boolean; lost?: number; note?: string }): void {
+  mkdirSync(join(ROOT, '.tmp', 'reliability'), { recursive: true });
+  appendFileSync(RESULTS_FILE, `${JSON.stringify({ lost: 0, ...row })}\n`);
+}
+
+export interface Mariadb {
+  env: { DB_HOST: string; DB_PORT: string; DB_USER: string; DB_PASS: string; DB_DBASE: string };
+  pid: number;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export async function startDb(name: string): Promise<Mariadb> {
+  return startMariadb({ dir: join(ROOT, '.tmp', `mariadb-rel-${name}-${process.pid}`), log: () => {} });
+}
+
+export interface Server {
+  url: string;
+  proc: Proc;
+  env: Record<string, string>;
+  logFile: string;
+  /** everything the process wrote, across restarts */
+  output(): string;
+  stop(): Promise<string>;
+}
+
+export interface WorldOptions {
+  name: string;
+  db?: Mariadb;
+  crm?: CrmStandin;
+  mail?: MailCatcher;
+  env?: Record<string, string>;
+}
+
+export interface World {
+  dir: string;
+  db?: Mariadb;
+  crm: CrmStandin;
+  mail: MailCatcher;
+  server: Server;
+  secrets: { PWD_API: string; DB_PASS: string; SESSION_SECRET: string };
+  /** tokens the server handed out: none may show up in a log */
+  tokens: Set<string>;
+  startServer(extraEnv?: Record<string, string>): Promise<Server>;
+  close(): Promise<void>;
+}
+
+export async function startServerProc(env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  const full = { ...env, PORT: String(port) };
+  const proc = startTs(`server:${port}`, join(ROOT, 'server/src/server.ts'), full);
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${url}${PATHS.login}`, proc, 60_000);
+  return { url, proc, env: full, logFile: full.LOG_FILE, output: () => proc.output(), stop: () => proc.stop() };
+}
+
+/** A world with its own CRM account password and session secret, so that leaks can be seen. */
+export async function startWorld(opts: WorldOptions): Promise<World> {
+  const dir = join(ROOT, '.tmp', 'reliability', `${opts.name}-${process.pid}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const crmPwd = `crm-${randomBytes(9).toString('hex')}`;
+  const crm = opts.crm ?? (await createCrmStandin({ port: 0, pwd: crmPwd }));
+  const mail = opts.mail ?? (await createMailCatcher({ smtpPort: 0, httpPort: 0 }));
+  const secrets = {
+    PWD_API: opts.crm ? 'kelvor-crm' : crmPwd,
+    DB_PASS: opts.db?.env.DB_PASS ?? '',
+    SESSION_SECRET: randomBytes(32).toString('hex'),
+  };
+  const dbEnv: Record<string, string> = opts.db
+    ? { ...opts.db.env }
+    : { DB_HOST: '', DB_DBASE: join(dir, 'member.sqlite') };
+  const baseEnv: Record<string, string> = {
+    KVR_ENV: 'test',
+    ...dbEnv,
+    URL_API: crm.url,
+    USER_API: 'kelvor',
+    PWD_API: secrets.PWD_API,
+    SHOP_API: '4800',
+    LOG_FILE: join(dir, 'logs.txt'),
+    SESSION_SECRET: secrets.SESSION_SECRET,
+    MAIL_URL: `smtp://127.0.0.1:${mail.smtpPort}`,
+    MAIL_FROM: 'club@kelvor.test',
+    CONTACT_RECIPIENTS: `${RECIPIENT},service.client@kelvor.test`,
+    CRM_TIMEOUT_MS: '3000',
+    LOG_LEVEL: 'info',
+    ...opts.env,
+  };
+  const outputs: Server[] = [];
+  const world: World = {
+    dir,
+    db: opts.db,
+    crm,
+    mail,
+    secrets,
+    tokens: new Set(),
+    server: undefined as unknown as Server,
+    async startServer(extraEnv = {}) {
+      const s = await startServerProc({ ...baseEnv, ...extraEnv });
+      outputs.push(s);
+      return s;
+    },
+    async close() {
+      await Promise.all(outputs.map((s) => s.stop()));
+      assertNoSecrets(world, outputs.map((s) => s.output()).join('\n'));
+      if (!opts.crm) await crm.close();
+      if (!opts.mail) await mail.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  world.server = await world.startServer();
+  return world;
+}
+
+/** No log line, exchange-log entry or kept output holds a secret or a member token in the clear. */
+export function assertNoSecrets(world: World, output: string): void {
+  const logFile = join(world.dir, 'logs.txt');
+  const exchange = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+  const found: string[] = [];
+  for (const [name, value] of Object.entries(world.secrets)) {
+    if (value.length >= 6 && (output.includes(value) || exchange.includes(value))) found.push(name);
+  }
+  for (const token of world.tokens) {
+    if (output.includes(token) || exchange.includes(token)) {
+      found.push('a member token');
+      break;
+    }
+  }
+  if (found.length > 0) throw new Error(`found in the server's log or the exchange log: ${found.join(', ')}`);
+}
+
+export interface Reply {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+  ms: number;
+}
+
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+
+/** One request over node:http (so that bodies can be any bytes); never throws on a status. */
+export function request(
+  url: string,
+  opts: { method?: string; body?: string | Buffer; headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<Reply> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? 'POST', headers: opts.body !== undefined ? { ...FORM, ...opts.headers } : opts.headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers, ms: performance.now() - t0 }),
+      );
+      res.on('error', reject);
+    });
+    req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error(`no reply within ${opts.timeoutMs ?? 30_000} ms`)));
+    req.on('error', reject);
+    if (opts.body !== undefined) req.write(opts.body);
+    req.end();
+  });
+}
+
+export const post = (server: Server, path: string, body: unknown, timeoutMs?: number) =>
+  request(`${server.url}${path}`, { body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body), timeoutMs });
+
+export function parse(reply: Reply): any {
+  try {
+    return JSON.parse(reply.body);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Adds a card holder at the CRM through its own API; gives the client code and surname. */
+export async function addHolder(crm: CrmStandin, pwd: string, i: number, tag: string): Promise<{ login: string; surname: string; card: string; crc: string }> {
+  const surname = `${tag}${i.toString(36)}`;
+  const q = new URLSearchParams({
+    user: 'kelvor', pwd, shop: '4800', action: 'add', lastname: surname.toUpperCase(), firstname: 'Membre', gender: 'M',
+    birthday: '1980-01-01', adr1: '', adr2: '', adr3: `${i} rue des Vignes`, adr4: '', postalcode: '33000', city: 'BORDEAUX',
+    country: 'FR', phone: '', mobile: '0600000000', email: `${surname}@example.org`, recepSms: '0', recepMail: '1',
+  });
+  const res = await request(`${crm.url}?${q.toString().replace(/\+/g, '%20')}`, { method: 'GET' });
+  const card = /<card>(\d+)<\/card>/.exec(res.body)?.[1];
+  const crc = /<crc>(\d+)<\/crc>/.exec(res.body)?.[1];
+  if (!card || !crc) throw new Error(`the CRM stand-in did not add a holder: ${res.body.slice(0, 300)}`);
+  return { login: card + crc, surname: surname.toLowerCase(), card, crc };
+}
+
+export async function mysqlQuery<T = Record<string, unknown>>(db: Mariadb, statement: string, params: unknown[] = []): Promise<T[]> {
+  const { createConnection } = await import('mysql2/promise');
+  const conn = await createConnection({
+    host: db.env.DB_HOST, port: Number(db.env.DB_PORT), user: db.env.DB_USER, password: db.env.DB_PASS, database: db.env.DB_DBASE,
+  });
+  try {
+    const [rows] = await conn.query(statement, params);
+    return rows as T[];
+  } finally {
+    await conn.end();
+  }
+}
+
+/** Exchange-log entries: each closes with "|YYYY-MM-DD HH:MM:SS" and a line end. */
+export function exchangeEntries(file: string): { url: string; raw: string; json: string; when: string }[] {
+  if (!existsSync(file)) return [];
+  const text = readFileSync(file, 'utf8');
+  const entries = [];
+  const end = /\|(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})\n/g;
+  let start = 0;
+  for (let m = end.exec(text); m; m = end.exec(text)) {
+    const chunk = text.slice(start, m.index);
+    const first = chunk.indexOf('|');
+    const last = chunk.lastIndexOf('|');
+    entries.push({ url: chunk.slice(0, first), raw: chunk.slice(first + 1, last), json: chunk.slice(last + 1), when: m[1] });
+    start = end.lastIndex;
+  }
+  if (start !== text.length) throw new Error(`the exchange log ends with a partial entry: ${JSON.stringify(text.slice(start, start + 200))}`);
+  return entries;
+}
+
+/** Runs `count` tasks with at most `concurrency` at a time. */
+export async function pool<T>(count: number, concurrency: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(concurrency, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await task(i);
+      }
+    }),
+  );
+  return out;
+}
