@@ -116,6 +116,7 @@ function dashboard(deps: AdminDeps): string {
 <fieldset><legend>Réception</legend>
 <label><input type="radio" name="mode" value="foreground" checked> Application au premier plan</label>
 <label><input type="radio" name="mode" value="background"> Touchée hors de l’application</label></fieldset>
+<label for="client">Client de développement (tous si vide)</label><input type="text" id="client" name="client" placeholder="dev-…">
 <label for="nombre">Nombre d’envois</label><input type="number" id="nombre" name="nombre" value="1" min="1" max="${MAX_NOTICES}">
 <button type="submit">Envoyer</button></form>
 <p class="muted">Canal de développement : ${deps.channel.size} client(s) connecté(s). Appareils enregistrés : ${devices.length}.</p>
@@ -354,9 +355,11 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
     const title = text(form, 'texte') || post.title;
     const notice: DevNotice = { title, message: title, additionalData: { id: post.id, foreground } };
     const devices = db.listDevices().length;
+    // a test may aim at its own development client, so that parallel runs do not mix
+    const client = text(form, 'client') || undefined;
     let clients = 0;
     for (let i = 0; i < count; i++) {
-      clients = deps.channel.send(notice);
+      clients = deps.channel.send(notice, client);
       db.addNotice({ post_id: post.id, title, foreground, sent: formatLocal(new Date()), devices, clients });
     }
     return done(reply, `${count} notification(s) envoyée(s) à ${devices} appareil(s) et ${clients} client(s) de développement.`);

@@ -19,7 +19,7 @@ function pnfwError(reply: FastifyReply, status: number, reason: string, detail: 
 }
 
 export class DevPushChannel {
-  private readonly clients = new Set<ServerResponse>();
+  private readonly clients = new Map<ServerResponse, string>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor() {
@@ -43,23 +43,29 @@ export class DevPushChannel {
     res.write('retry: 2000\n\n');
     const registrationId = 'dev-' + randomBytes(12).toString('hex');
     res.write(`event: registration\ndata: ${JSON.stringify({ registrationId })}\n\n`);
-    this.clients.add(res);
+    this.clients.set(res, registrationId);
     res.on('close', () => this.clients.delete(res));
   }
 
-  send(notice: DevNotice): number {
-    return this.write(`event: notification\ndata: ${JSON.stringify(notice)}\n\n`);
+  /** Sends to every connected client, or to the one of `registrationId` alone. */
+  send(notice: DevNotice, registrationId?: string): number {
+    return this.write(`event: notification\ndata: ${JSON.stringify(notice)}\n\n`, registrationId);
   }
 
   close(): void {
     clearInterval(this.heartbeat);
-    for (const res of this.clients) res.end();
+    for (const res of this.clients.keys()) res.end();
     this.clients.clear();
   }
 
-  private write(chunk: string): number {
-    for (const res of this.clients) res.write(chunk);
-    return this.clients.size;
+  private write(chunk: string, registrationId?: string): number {
+    let sent = 0;
+    for (const [res, id] of this.clients) {
+      if (registrationId !== undefined && id !== registrationId) continue;
+      res.write(chunk);
+      sent++;
+    }
+    return sent;
   }
 }
 

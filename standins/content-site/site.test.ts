@@ -210,6 +210,34 @@ describe('development push channel and back office', () => {
     expect(data).toEqual({ title: expect.any(String), message: expect.any(String), additionalData: { id: news[0].id, foreground: false } });
   });
 
+  it('sends to one development client alone when the form names it', async () => {
+    const open = async () => {
+      const controller = new AbortController();
+      const reader = (await fetch(site.url + '/pnfw/dev/events', { signal: controller.signal })).body!.getReader();
+      let text = '';
+      while (!text.includes('registrationId')) text += new TextDecoder().decode((await reader.read()).value);
+      return { controller, reader, id: /"registrationId":"(dev-[0-9a-f]+)"/.exec(text)![1] };
+    };
+    const [a, b] = [await open(), await open()];
+    const news = (await (await fetch(site.url + '/wp-json/wp/v2/posts?categories=2')).json() as any) as { id: number }[];
+    const sent = await fetch(site.adminUrl + 'notifications', {
+      method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN },
+      body: form({ post: String(news[0].id), mode: 'foreground', client: b.id, texte: 'Pour B' }),
+    });
+    expect(decodeURIComponent(sent.headers.get('location')!)).toContain('et 1 client(s)');
+    let got = '';
+    while (!got.includes('Pour B')) got += new TextDecoder().decode((await b.reader.read()).value);
+    // A receives nothing before a later broadcast reaches both
+    await fetch(site.adminUrl + 'notifications', {
+      method: 'POST', headers: { ...FORM, ...ADMIN }, body: form({ post: String(news[0].id), texte: 'Pour tous' }),
+    });
+    let other = '';
+    while (!other.includes('Pour tous')) other += new TextDecoder().decode((await a.reader.read()).value);
+    expect(other).not.toContain('Pour B');
+    a.controller.abort();
+    b.controller.abort();
+  });
+
   it('creates a private sale that the product route then returns', async () => {
     const res = await fetch(site.adminUrl + 'ventes', {
       method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN },
