@@ -24,6 +24,17 @@ export interface World {
 }
 
 export const test = base.extend<object, { world: World }>({
+  // The app's console, kept with a failed test's results.
+  page: async ({ page }, use, testInfo) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    await use(page);
+    if (testInfo.status !== testInfo.expectedStatus && lines.length) {
+      await testInfo.attach('console', { body: lines.join('\n'), contentType: 'text/plain' });
+      if (process.env.E2E_ECHO) console.log(lines.join('\n'));
+    }
+  },
   world: [
     async ({}, use) => {
       const text = process.env.E2E_WORLD;
@@ -69,6 +80,10 @@ export const field = (scope: Locator, placeholder: string) => scope.locator(`inp
 
 export const loginScreen = (page: Page) => page.locator('page-login');
 export const homeScreen = (page: Page) => page.locator('page-home');
+
+/** A tile of the home screen, by its title (shown in capitals). */
+export const tile = (page: Page, title: string) =>
+  homeScreen(page).getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i') });
 
 /** Fills the login form and taps "CONNEXION"; `remember` sets the "Se souvenir de moi" box. */
 export async function logIn(page: Page, login: string, surname: string, remember?: boolean) {

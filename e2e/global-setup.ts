@@ -1,7 +1,7 @@
 // Starts the whole world on free ports for the browser flows and hands the addresses to the tests
 // through the environment (read by fixtures.ts).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
@@ -10,10 +10,21 @@ import { startWorld } from '../scripts/lib/world.mjs';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { freePort } from '../scripts/lib/ports.mjs';
 // @ts-expect-error plain JavaScript module of the repository's scripts
-import { buildApp } from '../scripts/build-app.mjs';
+import { buildApp, buildInfoFile } from '../scripts/build-app.mjs';
+
+// Each run writes its own folder under test-results/; forget those of earlier days.
+function pruneOldResults() {
+  const dir = join(import.meta.dirname, 'test-results');
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (Date.now() - statSync(path).mtimeMs > 12 * 3600_000) rmSync(path, { recursive: true, force: true });
+  }
+}
 
 export default async function globalSetup(_config: FullConfig) {
   const started = Date.now();
+  pruneOldResults();
   const tmp = mkdtempSync(join(tmpdir(), 'kelvor-e2e-'));
   const port = async (name: string) => (process.env[name] ? Number(process.env[name]) : await freePort());
   const ports = {
@@ -32,8 +43,8 @@ export default async function globalSetup(_config: FullConfig) {
   // ports, else build one now.
   let appDir: string | undefined;
   const given = process.env.E2E_APP_DIR;
-  if (given && existsSync(join(given, 'build-info.json'))) {
-    const info = JSON.parse(readFileSync(join(given, 'build-info.json'), 'utf8'));
+  if (given && existsSync(buildInfoFile(given))) {
+    const info = JSON.parse(readFileSync(buildInfoFile(given), 'utf8'));
     if (info.URL_WEB === webUrl && info.URL_API === crmUrl) appDir = info.dir;
   }
   if (!appDir) {

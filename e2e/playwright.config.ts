@@ -4,17 +4,21 @@ import { cpus } from 'node:os';
 // Debian's Chromium, never a downloaded browser.
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+// One output folder per run (workers inherit the variable), so that runs side by side
+// never clear each other's traces and failure screenshots.
+process.env.E2E_RUN_ID ??= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './global-setup.ts',
-  outputDir: './test-results',
+  outputDir: `./test-results/${process.env.E2E_RUN_ID}`,
   fullyParallel: true,
   workers: Math.max(2, Math.min(6, cpus().length - 2)),
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 8_000 },
-  reporter: [['list'], ['html', { outputFolder: './playwright-report', open: 'never' }]],
+  reporter: [['list']],
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: CHROMIUM },

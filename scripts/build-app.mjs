@@ -82,6 +82,9 @@ function ngBuild(outDir, quiet) {
   });
 }
 
+/** Where a build's addresses are noted: beside the output, not inside what gets served. */
+export const buildInfoFile = (outDir) => `${resolve(outDir)}.build-info.json`;
+
 export async function buildApp({ outDir = defaultOut, env = process.env, quiet = false } = {}) {
   const values = buildEnvironment(env);
   const previous = existsSync(buildFile) ? readFileSync(buildFile, 'utf8') : undefined;
@@ -99,7 +102,7 @@ export async function buildApp({ outDir = defaultOut, env = process.env, quiet =
   const index = [join(out, 'index.html'), join(out, 'browser', 'index.html')].find((f) => existsSync(f));
   if (!index) throw new Error(`the build wrote no index.html under ${out}`);
   const dir = dirname(index);
-  writeFileSync(join(out, 'build-info.json'), JSON.stringify({ dir, builtAt: new Date().toISOString(), URL_WEB: values.URL_WEB, URL_API: values.URL_API }, null, 2));
+  writeFileSync(buildInfoFile(out), JSON.stringify({ dir, builtAt: new Date().toISOString(), URL_WEB: values.URL_WEB, URL_API: values.URL_API }, null, 2));
   return { dir, values };
 }
 

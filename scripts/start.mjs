@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from './build-app.mjs';
+import { buildApp, buildInfoFile } from './build-app.mjs';
 import { startWorld, root } from './lib/world.mjs';
 import { demoHolders } from './lib/demo.mjs';
 
@@ -26,7 +26,7 @@ function newestIn(dir, skip) {
 
 // The app is rebuilt when it was never built, when its sources changed since, or for other addresses.
 function appBuildState(wanted) {
-  const infoFile = join(appOut, 'build-info.json');
+  const infoFile = buildInfoFile(appOut);
   if (!existsSync(infoFile)) return 'missing';
   const info = JSON.parse(readFileSync(infoFile, 'utf8'));
   if (!existsSync(join(info.dir, 'index.html'))) return 'missing';

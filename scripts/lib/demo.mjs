@@ -11,8 +11,8 @@ export async function demoHolders() {
   const { tsImport } = await import('tsx/esm/api');
   const mod = await tsImport(pathToFileURL(FILE).href, import.meta.url);
   return (mod.DEMO_HOLDERS ?? []).map((h) => ({
-    login: h.login ?? `${h.card ?? h.carte ?? ''}${h.check ?? h.cle ?? ''}`,
-    nom: h.nom ?? h.surname ?? '',
+    login: `${h.card}${h.crc}`,
+    nom: h.lastname,
     note: h.note ?? '',
   }));
 }
