@@ -57,6 +57,7 @@ export interface WorldOptions {
   name: string;
   db?: Mariadb;
   crm?: CrmStandin;
+  crmOptions?: Parameters<typeof createCrmStandin>[0];
   mail?: MailCatcher;
   env?: Record<string, string>;
 }
@@ -89,7 +90,7 @@ export async function startWorld(opts: WorldOptions): Promise<World> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const crmPwd = `crm-${randomBytes(9).toString('hex')}`;
-  const crm = opts.crm ?? (await createCrmStandin({ port: 0, pwd: crmPwd }));
+  const crm = opts.crm ?? (await createCrmStandin({ port: 0, pwd: crmPwd, ...opts.crmOptions }));
   const mail = opts.mail ?? (await createMailCatcher({ smtpPort: 0, httpPort: 0 }));
   const secrets = {
     PWD_API: opts.crm ? 'kelvor-crm' : crmPwd,
@@ -133,7 +134,7 @@ export async function startWorld(opts: WorldOptions): Promise<World> {
       await Promise.all(outputs.map((s) => s.stop()));
       assertNoSecrets(world, outputs.map((s) => s.output()).join('\n'));
       if (!opts.crm) await crm.close();
-      if (!opts.mail) await mail.close();
+      if (!opts.mail) await world.mail.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
