@@ -104,3 +104,63 @@ export async function memberPost(world: World, script: string, body: unknown) {
   }
   return { status: res.status, text, json: json as Record<string, string> | null };
 }
+
+/** A fresh member, created at the CRM and on the member server over HTTP as the sign-up does. */
+export async function newMember(world: World, tag: string, overrides: Record<string, string> = {}) {
+  const fields = {
+    lastname: `Test${tag}`.replace(/[^A-Za-z]/g, ''),
+    firstname: 'Marie',
+    gender: 'MME',
+    birthday: '1982-03-09',
+    adr1: '',
+    adr2: '',
+    adr3: '3 place du Marché',
+    adr4: '',
+    postalcode: '35000',
+    city: 'RENNES',
+    country: 'FR',
+    phone: '',
+    mobile: '0601020304',
+    email: uniqueEmail(tag.toLowerCase()),
+    recepSms: '1',
+    recepMail: '1',
+    ...overrides,
+  };
+  const query = new URLSearchParams({ shop: '4800', action: 'add', ...fields }).toString();
+  const crm = await memberPost(world, 'kvr_xmltojson_get.php', { url: `${world.crmUrl}?${query}` });
+  const c = (crm.json as unknown as { Customer: { id: string; card: string; crc: string } }).Customer;
+  const reply = await memberPost(world, 'kvr_json_inscription.php', {
+    id_orbifid: c.id,
+    nom: fields.lastname,
+    prenom: fields.firstname,
+    civilite: fields.gender,
+    datenaiss: fields.birthday,
+    adresse1: fields.adr1,
+    adresse2: fields.adr2,
+    adresse3: fields.adr3,
+    adresse4: fields.adr4,
+    codepostal: fields.postalcode,
+    ville: fields.city,
+    pays: fields.country,
+    tel: fields.phone,
+    telmob: fields.mobile,
+    email: fields.email,
+    conditions: true,
+    offresemail: 1,
+    offressms: 1,
+    offrescomm: 1,
+    codeclient: `${c.card}${c.crc}`,
+    card: c.card,
+    crc: c.crc,
+    password: fields.lastname,
+  });
+  if (reply.status !== 200 || !reply.json) throw new Error(`registration failed: ${reply.status} ${reply.text}`);
+  return { ...fields, codeclient: `${c.card}${c.crc}`, record: reply.json };
+}
+
+/** The member's row as the login endpoint answers it. */
+export async function memberRow(world: World, m: { codeclient: string; lastname: string }) {
+  const login = await memberPost(world, 'kvr_json_login.php', { username: m.codeclient, password: m.lastname });
+  if (login.status !== 200 || !login.json) throw new Error(`login failed: ${login.status} ${login.text}`);
+  return login.json;
+}

@@ -263,12 +263,12 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
     // A refusal may come without a Customer: its number and text say more than the raw reply.
     const refusal = crmRefusal(crm);
     if (refusal) {
-      this.closeLoader();
+      await this.closeLoader();
       this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
       return;
     }
     if (!isRecord(crm) || !('Customer' in crm)) {
-      this.closeLoader();
+      await this.closeLoader();
       this.showMessage('Error : ' + JSON.stringify(crm), 'danger');
       return;
     }
@@ -312,24 +312,24 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
     const member = reply.body;
     if (reply.json && isRecord(member) && member['sql']) {
       console.error(member['sql']);
-      this.closeLoader();
+      await this.closeLoader();
       this.popUpMessage('ERROR : SUBSCRIPTION ERROR', JSON.stringify(member));
       return;
     }
     if (reply.status === 200 && reply.json && isRecord(member)) {
       storeMember(this.store, member, true);
-      this.closeLoader();
+      await this.closeLoader();
       await this.nav.setRoot('page-home');
       return;
     }
     console.error('ERR :', reply.error ?? reply.status, reply.body);
-    this.closeLoader();
+    await this.closeLoader();
     this.popUpMessage('ERREUR', reply.status === 401 ? 'Vous êtes déjà inscrit !' : 'Une erreur est survenue lors de votre inscription');
   }
 
-  private crmFailed(error: unknown): void {
+  private async crmFailed(error: unknown): Promise<void> {
     console.error('ERR :', error);
-    this.closeLoader();
+    await this.closeLoader();
     this.showMessage("Echec de l'inscription de vos informations !", 'danger');
   }
 
@@ -339,9 +339,11 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
     void this.content?.scrollToTop(0);
   }
 
-  private closeLoader(): void {
-    void this.loader?.dismiss();
+  /** Closes the overlay; it hands the focus back to the submit button, so scroll only after it. */
+  private async closeLoader(): Promise<void> {
+    const loader = this.loader;
     this.loader = null;
+    await loader?.dismiss().catch(() => undefined);
   }
 }
 

@@ -327,13 +327,13 @@ export class MesInformationsPage extends CpVillesSearch implements AfterViewInit
     console.log(proxied.body);
     if (proxied.status < 200 || proxied.status > 299 || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
-      this.closeLoader();
+      await this.closeLoader();
       this.showMessage('(API) Echec lors de la mise à jour de vos informations !', 'danger');
       return;
     }
     const refusal = crmRefusal(proxied.body);
     if (refusal) {
-      this.closeLoader();
+      await this.closeLoader();
       this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
       return;
     }
@@ -363,14 +363,14 @@ export class MesInformationsPage extends CpVillesSearch implements AfterViewInit
     });
     if (reply.status >= 200 && reply.status <= 299 && reply.json && isRecord(reply.body)) {
       const record = storeMember(this.store, reply.body, false);
-      this.closeLoader();
+      await this.closeLoader();
       this.showMessage('La mise à jour a bien été effectuée !', 'secondary');
       console.log(record);
       return;
     }
     const error = reply.error ?? (reply.status === 200 ? text(reply.json ? JSON.stringify(reply.body) : reply.body) : `HTTP ${reply.status}`);
     console.error('ERR :', error);
-    this.closeLoader();
+    await this.closeLoader();
     this.showMessage('(Serveur) Echec de mise à jour de vos informations !', 'danger');
     this.popUpMessage('ERROR : UPDATE ERROR', 'Une erreur est survenue lors de la mise à jour de votre fiche.<br>' + error);
   }
@@ -381,8 +381,10 @@ export class MesInformationsPage extends CpVillesSearch implements AfterViewInit
     void this.content?.scrollToTop(0);
   }
 
-  private closeLoader(): void {
-    void this.loader?.dismiss();
+  /** Closes the overlay; it hands the focus back to the submit button, so scroll only after it. */
+  private async closeLoader(): Promise<void> {
+    const loader = this.loader;
     this.loader = null;
+    await loader?.dismiss().catch(() => undefined);
   }
 }

@@ -1,0 +1,113 @@
+import { test, expect, screenshot, logIn, openApp, homeScreen } from '../fixtures';
+import { choose, inputOf, memberRow, newMember, paysScreen, pickCountry, profilScreen, searchCommune } from './forms-support';
+import type { Page } from '@playwright/test';
+
+async function openProfil(page: Page, world: Parameters<typeof newMember>[0], m: { codeclient: string; lastname: string }) {
+  await openApp(page, world);
+  await logIn(page, m.codeclient, m.lastname);
+  await expect(homeScreen(page)).toBeVisible();
+  await homeScreen(page).getByText(/^mes informations$/i).click();
+  const screen = profilScreen(page);
+  await expect(screen).toBeVisible();
+  await expect(inputOf(screen, 'email')).not.toHaveValue('');
+  return screen;
+}
+
+const input = (screen: ReturnType<typeof profilScreen>, label: string) =>
+  screen.locator(`ion-input:has(.label-text:text-is("${label}")) input:not(.cloned-input)`);
+
+test.describe('profile', () => {
+  test('opens filled from the stored record, with the date split and no result list', async ({ page, world }) => {
+    const m = await newMember(world, 'Rempli');
+    const screen = await openProfil(page, world, m);
+    await expect(input(screen, 'Prénom')).toHaveValue('Marie');
+    await expect(input(screen, 'Nom')).toHaveValue(m.lastname);
+    await expect(input(screen, 'N° et voie')).toHaveValue('3 place du Marché');
+    await expect(inputOf(screen, 'cp-search')).toHaveValue('35000');
+    await expect(inputOf(screen, 'ville')).toHaveValue('RENNES');
+    await expect(inputOf(screen, 'pays')).toHaveValue('FR');
+    await expect(inputOf(screen, 'email')).toHaveValue(m.email);
+    const shown = (id: string) => screen.getByTestId(id).locator('.select-text');
+    await expect(shown('jour')).toHaveText('9');
+    await expect(shown('mois')).toHaveText('Mars');
+    await expect(shown('annee')).toHaveText('1982');
+    expect(await screen.getByTestId('mois').evaluate((e) => (e as unknown as { value: string }).value)).toBe('mars');
+    await expect(screen.getByTestId('offrescomm')).toHaveAttribute('aria-checked', 'true');
+    await page.waitForTimeout(900);
+    await expect(screen.getByTestId('cp-results')).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeEnabled();
+    await screenshot(page, 'forms-profil');
+  });
+
+  test('an address with "&" is shown as typed and stored escaped once, also after a second save', async ({ page, world }) => {
+    const m = await newMember(world, 'Esperluette');
+    const screen = await openProfil(page, world, m);
+    await input(screen, 'Lieu-dit, BP').fill('Château Haut & Bas');
+    await searchCommune(page, screen, '290', '29000 - QUIMPER');
+    await expect(screen.getByTestId('cp-spinner')).toHaveCount(0);
+    await expect(inputOf(screen, 'ville')).toHaveValue('QUIMPER');
+
+    for (const round of [1, 2]) {
+      const saved = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_update.php'));
+      await screen.getByRole('button', { name: 'Enregistrer' }).click();
+      expect((await saved).status()).toBe(200);
+      await expect(screen.getByTestId('message')).toHaveText('La mise à jour a bien été effectuée !');
+      await expect(screen.getByTestId('message')).toHaveAttribute('color', 'secondary');
+      await expect(screen.getByTestId('message')).toBeInViewport();
+      const row = await memberRow(world, m);
+      expect(row.adresse4, `save ${round}`).toBe('Château Haut &amp; Bas');
+      expect(row).toMatchObject({ codepostal: '29000', ville: 'QUIMPER' });
+      if (round === 1) {
+        // Reopened from the stored record, the value reads back as typed.
+        await homeScreen(page).count();
+        await page.reload();
+        await expect(homeScreen(page)).toBeVisible();
+        await homeScreen(page).getByText(/^mes informations$/i).click();
+        await expect(input(profilScreen(page), 'Lieu-dit, BP')).toHaveValue('Château Haut & Bas');
+      }
+    }
+    await screenshot(page, 'forms-profil-enregistre');
+  });
+
+  test('31 "fevrier" is refused: the date line shows and the button is disabled', async ({ page, world }) => {
+    const m = await newMember(world, 'Fevrier');
+    const screen = await openProfil(page, world, m);
+    let sent = false;
+    page.on('request', (r) => (sent ||= r.url().endsWith('/_app/www/kvr_json_update.php')));
+    await choose(page, screen.getByTestId('jour'), '31');
+    await choose(page, screen.getByTestId('mois'), 'Février');
+    await input(screen, 'Prénom').focus();
+    await expect(screen.getByText('Champs Date de naissance invalide !')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
+    await screenshot(page, 'forms-profil-erreurs');
+    await choose(page, screen.getByTestId('jour'), '28');
+    await expect(screen.getByText('Champs Date de naissance invalide !')).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeEnabled();
+    expect(sent).toBe(false);
+  });
+
+  test('the country picker: close keeps the country, a tap changes it', async ({ page, world }) => {
+    const m = await newMember(world, 'Pays');
+    const screen = await openProfil(page, world, m);
+    await screen.getByTestId('pays').click();
+    await paysScreen(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(paysScreen(page)).toHaveCount(0);
+    await expect(inputOf(screen, 'pays')).toHaveValue('FR');
+    await pickCountry(page, screen, 'BE');
+    await expect(inputOf(screen, 'pays')).toHaveValue('BE');
+  });
+
+  test('emptying the postal code keeps code and city and brings the placeholders back', async ({ page, world }) => {
+    const m = await newMember(world, 'Vide');
+    const screen = await openProfil(page, world, m);
+    const search = inputOf(screen, 'cp-search');
+    await search.fill('350');
+    await expect(screen.getByTestId('cp-spinner')).toBeVisible();
+    await expect(screen.getByTestId('cp-results')).toBeVisible();
+    await search.fill('');
+    await expect(screen.getByTestId('cp-results')).toHaveCount(0);
+    await expect(screen.getByTestId('cp-spinner')).toHaveCount(0);
+    await expect(search).toHaveAttribute('placeholder', 'Code Postal*');
+    await expect(inputOf(screen, 'ville')).toHaveValue('RENNES');
+  });
+});
