@@ -85,7 +85,7 @@ function readFileSet(file: string, env: SettingsEnv): Record<string, unknown> {
   return set as Record<string, unknown>;
 }
 
-function coerce(name: string, kind: Kind, raw: unknown, fromEnv: boolean, problems: string[]): unknown {
+function coerce(name: string, kind: Kind, raw: unknown, problems: string[]): unknown {
   switch (kind) {
     case 'text':
       if (typeof raw === 'string') return raw;
@@ -101,7 +101,7 @@ function coerce(name: string, kind: Kind, raw: unknown, fromEnv: boolean, proble
       return n;
     }
     case 'list':
-      if (fromEnv && typeof raw === 'string') {
+      if (typeof raw === 'string') {
         return raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
       }
       if (Array.isArray(raw) && raw.every((s) => typeof s === 'string')) return raw.map((s) => s.trim());
@@ -125,7 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   for (const [name, kind] of Object.entries(SCHEMA) as [keyof typeof SCHEMA, Kind][]) {
     const fromEnv = env[name] !== undefined;
     const raw = fromEnv ? env[name] : name in fileSet ? fileSet[name] : DEFAULTS[name] ?? '';
-    out[name] = coerce(name, kind, raw, fromEnv, problems);
+    out[name] = coerce(name, kind, raw, problems);
   }
   const s = out as unknown as Settings;
 

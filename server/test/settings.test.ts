@@ -1,0 +1,96 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS_FILE, ENDPOINTS_DIR, SERVER_DIR, SettingsError, loadSettings } from '../src/inc/settings.ts';
+
+const PROD_OK = {
+  KVR_ENV: 'production',
+  URL_API: 'https://crm.example.test/api.php',
+  USER_API: 'shop',
+  PWD_API: 'p',
+  SESSION_SECRET: 's'.repeat(32),
+  DB_DBASE: '/var/lib/kelvor/members.sqlite',
+  MAIL_URL: 'smtp://mail.example.test:25',
+  MAIL_FROM: 'club@example.test',
+  CONTACT_RECIPIENTS: 'a@example.test, b@example.test',
+};
+
+const problemsOf = (env: Record<string, string>) => {
+  try {
+    loadSettings(env);
+  } catch (err) {
+    if (err instanceof SettingsError) return err.problems;
+    throw err;
+  }
+  return [];
+};
+
+describe('settings', () => {
+  it('the test set points at the local world', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      ENV: 'test',
+      URL_API: 'http://127.0.0.1:8090/api.php',
+      USER_API: 'kelvor',
+      PWD_API: 'kelvor-crm',
+      SHOP_API: 4800,
+      DB_HOST: '',
+      DB_PORT: 3306,
+      PORT: 8088,
+      MAIL_URL: 'smtp://127.0.0.1:2525',
+      CRM_TIMEOUT_MS: 10000,
+    });
+    expect(s.SESSION_SECRET).not.toBe('');
+    expect(s.DB_DBASE).toBe(join(SERVER_DIR, 'data/kelvor.sqlite'));
+    expect(s.LOG_FILE).toBe(join(ENDPOINTS_DIR, 'logs.txt'));
+  });
+
+  it('environment variables override the file, with their types', () => {
+    const s = loadSettings({ SHOP_API: '12', DB_PORT: '3307', CONTACT_RECIPIENTS: ' a@x.test ,b@x.test,, ', DB_DBASE: ':memory:', LOG_FILE: '/tmp/x.log' });
+    expect(s.SHOP_API).toBe(12);
+    expect(s.DB_PORT).toBe(3307);
+    expect(s.CONTACT_RECIPIENTS).toEqual(['a@x.test', 'b@x.test']);
+    expect(s.DB_DBASE).toBe(':memory:');
+    expect(s.LOG_FILE).toBe('/tmp/x.log');
+  });
+
+  it.each([
+    [{ SHOP_API: 'abc' }, 'SHOP_API must be a whole number'],
+    [{ PORT: '-1' }, 'PORT must be a whole number'],
+    [{ URL_API: 'crm.example/api.php' }, 'URL_API must be an absolute http(s) address'],
+    [{ KVR_ENV: 'staging' }, 'KVR_ENV must be "test" or "production", not "staging"'],
+  ])('refuses %j', (env, problem) => {
+    expect(problemsOf(env)).toContain(problem);
+  });
+
+  it('production starts with every required value', () => {
+    const s = loadSettings(PROD_OK);
+    expect(s.ENV).toBe('production');
+    expect(s.CONTACT_RECIPIENTS).toEqual(['a@example.test', 'b@example.test']);
+  });
+
+  it('production has no secret defaults: each missing value is named', () => {
+    expect(problemsOf({ KVR_ENV: 'production' })).toEqual(
+      expect.arrayContaining(['PWD_API is required in production', 'SESSION_SECRET is required in production', 'USER_API is required in production', 'URL_API is required in production']),
+    );
+    for (const name of ['PWD_API', 'SESSION_SECRET', 'MAIL_URL'] as const) {
+      expect(problemsOf({ ...PROD_OK, [name]: '' })).toEqual([`${name} is required in production`]);
+    }
+    expect(problemsOf({ ...PROD_OK, DB_HOST: 'db.internal', DB_DBASE: 'kelvor' })).toEqual([
+      'DB_USER is required in production',
+      'DB_PASS is required in production',
+    ]);
+  });
+
+  it('reads the set that KVR_ENV picks from the settings file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvr-settings-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ test: { SHOP_API: 1, DB_DBASE: ':memory:' }, production: { ...PROD_OK, SHOP_API: 2, KVR_ENV: undefined } }));
+    expect(loadSettings({}, file).SHOP_API).toBe(1);
+    expect(loadSettings({ KVR_ENV: 'production' }, file).SHOP_API).toBe(2);
+    writeFileSync(file, '{ not json');
+    expect(() => loadSettings({}, file)).toThrow(/not valid JSON/);
+    expect(DEFAULT_SETTINGS_FILE).toBe(join(SERVER_DIR, 'settings.json'));
+  });
+});
