@@ -28,6 +28,8 @@ function now(): string {
 
 export class CrmStore {
   private readonly db: Database.Database;
+  /** The store file belongs to this process alone, so the counter can live here. */
+  private nextCard: number | undefined;
 
   constructor(file: string, private readonly shop: number) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -46,35 +48,43 @@ export class CrmStore {
     }
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
+
   private insert(row: CrmHolder & { shop: number }): number {
-    const stmt = this.db.prepare(
-      `INSERT INTO customers (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (${COLUMNS.map((c) => `@${c}`).join(', ')})`,
-    );
-    return Number(stmt.run(row).lastInsertRowid);
+    const sql = `INSERT INTO customers (${COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (${COLUMNS.map((c) => `@${c}`).join(', ')})`;
+    return Number(this.stmt(sql).run(row).lastInsertRowid);
   }
 
   byClientCode(card: string, crc: string): CrmCustomer | undefined {
-    return this.db.prepare('SELECT * FROM customers WHERE card = ? AND crc = ?').get(card, crc) as CrmCustomer | undefined;
+    return this.stmt('SELECT * FROM customers WHERE card = ? AND crc = ?').get(card, crc) as CrmCustomer | undefined;
   }
 
   byId(id: number): CrmCustomer {
-    return this.db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CrmCustomer;
+    return this.stmt('SELECT * FROM customers WHERE id = ?').get(id) as CrmCustomer;
   }
 
   /** Issues the next card number with its check digits. */
   add(fields: CustomerFields): CrmCustomer {
-    const create = this.db.transaction(() => {
+    if (this.nextCard === undefined) {
       const max = this.db.prepare('SELECT MAX(CAST(card AS INTEGER)) AS m FROM customers WHERE CAST(card AS INTEGER) >= ?')
         .get(FIRST_ISSUED_CARD) as { m: number | null };
-      const card = String((max.m ?? FIRST_ISSUED_CARD - 1) + 1).padStart(9, '0');
-      return this.insert({ ...fields, card, crc: checkDigits(card), subscriptionDate: now(), shop: this.shop });
-    });
-    return this.byId(create());
+      this.nextCard = (max.m ?? FIRST_ISSUED_CARD - 1) + 1;
+    }
+    const card = String(this.nextCard).padStart(9, '0');
+    const id = this.insert({ ...fields, card, crc: checkDigits(card), subscriptionDate: now(), shop: this.shop });
+    this.nextCard++;
+    return this.byId(id);
   }
 
   update(id: number, fields: CustomerFields): CrmCustomer {
     const names = Object.keys(fields) as (keyof CustomerFields)[];
-    this.db.prepare(`UPDATE customers SET ${names.map((n) => `"${n}" = @${n}`).join(', ')} WHERE id = @id`).run({ ...fields, id });
+    this.stmt(`UPDATE customers SET ${names.map((n) => `"${n}" = @${n}`).join(', ')} WHERE id = @id`).run({ ...fields, id });
     return this.byId(id);
   }
 

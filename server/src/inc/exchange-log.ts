@@ -66,18 +66,49 @@ async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T>
   }
 }
 
-// Within one process the entries queue up, so the lock file is only contended between processes.
-const queues = new Map<string, Promise<unknown>>();
+interface Pending {
+  entry: string;
+  done(err?: unknown): void;
+}
+
+/** Entries written per lock at most, so one batch stays a bounded write. */
+const BATCH_BYTES = 4 << 20;
+
+// Within one process entries queue up and go out in batches: one lock and one append for all
+// entries waiting, each entry still whole. The lock file is only contended between processes.
+const queues = new Map<string, Pending[]>();
+
+async function drain(file: string, queue: Pending[]): Promise<void> {
+  while (queue.length > 0) {
+    let bytes = 0;
+    let n = 0;
+    while (n < queue.length && (n === 0 || bytes + queue[n].entry.length <= BATCH_BYTES)) bytes += queue[n++].entry.length;
+    const batch = queue.slice(0, n);
+    let failure: unknown;
+    try {
+      await withFileLock(file, () => appendFile(file, batch.map((p) => p.entry).join(''), 'utf8'));
+    } catch (err) {
+      failure = err ?? new Error('exchange log not written');
+    }
+    queue.splice(0, n);
+    for (const p of batch) p.done(failure);
+  }
+  queues.delete(file);
+}
 
 /** Appends one whole entry to `file` (created when missing) under the lock. */
 export function appendLogEntry(file: string, entry: string): Promise<void> {
-  const previous = queues.get(file) ?? Promise.resolve();
-  const mine = previous.catch(() => {}).then(() => withFileLock(file, () => appendFile(file, entry, 'utf8')));
-  queues.set(file, mine);
-  void mine.finally(() => {
-    if (queues.get(file) === mine) queues.delete(file);
-  }).catch(() => {});
-  return mine;
+  return new Promise((resolve, reject) => {
+    const pending: Pending = { entry, done: (err) => (err === undefined ? resolve() : reject(err)) };
+    const queue = queues.get(file);
+    if (queue) {
+      queue.push(pending);
+      return;
+    }
+    const fresh = [pending];
+    queues.set(file, fresh);
+    void drain(file, fresh);
+  });
 }
 
 export function writeExchange(file: string, url: string, rawReply: string, jsonText: string): Promise<void> {
