@@ -175,7 +175,10 @@ export function request(
 ): Promise<Reply> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: opts.method ?? 'POST', headers: opts.body !== undefined ? { ...FORM, ...opts.headers } : opts.headers, agent }, (res) => {
+    const body = typeof opts.body === 'string' ? Buffer.from(opts.body, 'utf8') : opts.body;
+    // A length always, so that a body of a GET is not read as the next request on the connection.
+    const headers = body !== undefined ? { ...FORM, ...opts.headers, 'content-length': String(body.length) } : opts.headers;
+    const req = http.request(url, { method: opts.method ?? 'POST', headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -185,7 +188,7 @@ export function request(
     });
     req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error(`no reply within ${opts.timeoutMs ?? 30_000} ms`)));
     req.on('error', reject);
-    if (opts.body !== undefined) req.write(opts.body);
+    if (body !== undefined) req.write(body);
     req.end();
   });
 }
