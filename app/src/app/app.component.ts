@@ -1,14 +1,10 @@
 import { AfterViewInit, Component, NgZone, ViewChild, inject } from '@angular/core';
 import {
   IonApp,
-  IonBadge,
   IonButton,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonMenu,
   IonNav,
   MenuController,
@@ -17,12 +13,13 @@ import {
 import { AlertBannerComponent } from './core/alert-banner.component';
 import { AppConfig } from './core/app-config';
 import { ClubLinksComponent } from './core/club-links.component';
+import { MenuEntriesComponent } from './core/menu-entries.component';
 import { CountersStore, readCounters, type CountersRecord } from './core/counters';
 import { DisconnectSessionService } from './core/disconnect-session.service';
 import { EventBus } from './core/event-bus';
 import { LinksService, type LinkKind } from './core/links.service';
 import { LoadingService } from './core/loading.service';
-import { badgeShown, buildPages, pictoPath, type MenuEntry } from './core/menu';
+import { buildPages, type MenuEntry } from './core/menu';
 import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native';
 import { NavService } from './core/nav.service';
 import { PushService } from './core/push.service';
@@ -43,13 +40,10 @@ export const MENU_ID = 'idmenu';
     IonButton,
     IonIcon,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonBadge,
     IonNav,
     AlertBannerComponent,
     ClubLinksComponent,
+    MenuEntriesComponent,
   ],
 })
 export class AppRoot implements AfterViewInit, ShellHandle {
@@ -74,8 +68,6 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   readonly disconnectSessionService = inject(DisconnectSessionService);
 
   readonly menuId = MENU_ID;
-  readonly pictoPath = pictoPath;
-  readonly badgeShown = badgeShown;
 
   pages: MenuEntry[] = [];
   showAlert = false;

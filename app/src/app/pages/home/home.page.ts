@@ -1,13 +1,14 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonBadge, IonContent, IonHeader, IonItem, IonLabel, IonList, MenuController } from '@ionic/angular';
+import { IonContent, IonHeader, MenuController } from '@ionic/angular';
 import { AlertBannerComponent } from '../../core/alert-banner.component';
 import { ClubLinksComponent } from '../../core/club-links.component';
+import { MenuEntriesComponent } from '../../core/menu-entries.component';
 import { AppConfig } from '../../core/app-config';
 import { readCounters, type CountersRecord } from '../../core/counters';
 import { DisconnectSessionService } from '../../core/disconnect-session.service';
 import { EventBus } from '../../core/event-bus';
 import { LinksService, type LinkKind } from '../../core/links.service';
-import { badgeShown, buildPages, pictoPath, type MenuEntry } from '../../core/menu';
+import { buildPages, type MenuEntry } from '../../core/menu';
 import { NavService } from '../../core/nav.service';
 import { SessionStore } from '../../core/session-store';
 import { ShareService } from '../../core/share.service';
@@ -16,7 +17,7 @@ import { ShareService } from '../../core/share.service';
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonBadge, AlertBannerComponent, ClubLinksComponent],
+  imports: [IonHeader, IonContent, MenuEntriesComponent, AlertBannerComponent, ClubLinksComponent],
 })
 export class HomePage implements OnDestroy {
   private readonly menu = inject(MenuController);
@@ -27,8 +28,6 @@ export class HomePage implements OnDestroy {
   readonly shareService = inject(ShareService);
   readonly disconnectSessionService = inject(DisconnectSessionService);
 
-  readonly pictoPath = pictoPath;
-  readonly badgeShown = badgeShown;
 
   pages: MenuEntry[] = [];
   showAlert = false;
