@@ -78,7 +78,9 @@ export interface World {
 export async function startServerProc(env: Record<string, string>): Promise<Server> {
   const port = await freePort();
   const full = { ...env, PORT: String(port) };
-  const proc = startTs(`server:${port}`, join(ROOT, 'server/src/server.ts'), full);
+  // RELIABILITY_SERVER runs the suite against another copy of the server's entry point.
+  const entry = process.env.RELIABILITY_SERVER ?? join(ROOT, 'server/src/server.ts');
+  const proc = startTs(`server:${port}`, entry, full);
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(`${url}${PATHS.login}`, proc, 60_000);
   return { url, proc, env: full, logFile: full.LOG_FILE, output: () => proc.output(), stop: () => proc.stop() };
@@ -171,14 +173,14 @@ export const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 /** One request over node:http (so that bodies can be any bytes); never throws on a status. */
 export function request(
   url: string,
-  opts: { method?: string; body?: string | Buffer; headers?: Record<string, string>; timeoutMs?: number } = {},
+  opts: { method?: string; body?: string | Buffer; headers?: Record<string, string>; timeoutMs?: number; localAddress?: string } = {},
 ): Promise<Reply> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     const body = typeof opts.body === 'string' ? Buffer.from(opts.body, 'utf8') : opts.body;
     // A length always, so that a body of a GET is not read as the next request on the connection.
     const headers = body !== undefined ? { ...FORM, ...opts.headers, 'content-length': String(body.length) } : opts.headers;
-    const req = http.request(url, { method: opts.method ?? 'POST', headers, agent }, (res) => {
+    const req = http.request(url, { method: opts.method ?? 'POST', headers, agent, localAddress: opts.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>

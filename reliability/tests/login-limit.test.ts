@@ -1,0 +1,59 @@
+// Failed logins are limited per card number and per client address (429), per server process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS, addHolder, parse, record, request, startWorld, type World } from '../lib/world.ts';
+
+const PER_CARD = 5;
+const PER_ADDRESS = 12;
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld({
+    name: 'limit',
+    env: { LOGIN_LIMIT_CARD: String(PER_CARD), LOGIN_LIMIT_ADDRESS: String(PER_ADDRESS), LOGIN_LIMIT_WINDOW_MS: '600000' },
+  });
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const login = (username: string, password: string, from = '127.0.0.1', url = world.server.url) =>
+  request(`${url}${PATHS.login}`, { body: JSON.stringify({ username, password }), localAddress: from });
+
+describe('login limiter', () => {
+  it('answers 429 once a card has had its refusals, for the right surname too, and only for that card', async () => {
+    const h = await addHolder(world.crm, world.secrets.PWD_API, 1, 'limite');
+    const other = await addHolder(world.crm, world.secrets.PWD_API, 2, 'voisin');
+    const statuses = [];
+    for (let i = 0; i < PER_CARD + 2; i++) statuses.push((await login(h.login, 'mauvais', '127.0.0.2')).status);
+    expect(statuses).toEqual([...Array(PER_CARD).fill(401), 429, 429]);
+    const right = await login(h.login, h.surname, '127.0.0.3');
+    expect(right.status).toBe(429);
+    expect(right.headers['access-control-allow-origin']).toBe('*');
+    const neighbour = await login(other.login, other.surname, '127.0.0.2');
+    expect(neighbour.status).toBe(200);
+    world.tokens.add(parse(neighbour).token);
+    record({ area: 'Login limit', what: `per card: ${PER_CARD} refusals, then 429 for that card from any address, right surname included; other cards unaffected`, tried: statuses.length + 2, held: true });
+  });
+
+  it('answers 429 to an address that tries many cards, and not to other addresses', async () => {
+    const statuses = [];
+    for (let i = 0; i < PER_ADDRESS + 1; i++) statuses.push((await login(`4800777${String(i).padStart(4, '0')}00`, 'x', '127.0.0.4')).status);
+    expect(statuses.slice(0, PER_ADDRESS).every((s) => s === 401)).toBe(true);
+    expect(statuses[PER_ADDRESS]).toBe(429);
+    const h = await addHolder(world.crm, world.secrets.PWD_API, 3, 'ailleurs');
+    expect((await login(h.login, h.surname, '127.0.0.4')).status).toBe(429);
+    const elsewhere = await login(h.login, h.surname, '127.0.0.5');
+    expect(elsewhere.status).toBe(200);
+    world.tokens.add(parse(elsewhere).token);
+    record({ area: 'Login limit', what: `per address: ${PER_ADDRESS} refusals on different cards, then 429 from that address only`, tried: statuses.length + 2, held: true });
+  });
+
+  it('counts per process when no shared store is set', async () => {
+    const second = await world.startServer({ LOGIN_LIMIT_CARD: String(PER_CARD), LOGIN_LIMIT_ADDRESS: String(PER_ADDRESS) });
+    const h = await addHolder(world.crm, world.secrets.PWD_API, 4, 'double');
+    for (let i = 0; i < PER_CARD; i++) expect((await login(h.login, 'mauvais', '127.0.0.6')).status).toBe(401);
+    expect((await login(h.login, 'mauvais', '127.0.0.6')).status).toBe(429);
+    expect((await login(h.login, 'mauvais', '127.0.0.6', second.url)).status).toBe(401);
+    record({ area: 'Login limit', what: 'two server processes without a shared store: each counts its own attempts', tried: PER_CARD + 2, held: true });
+  });
+});
