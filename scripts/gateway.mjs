@@ -1,5 +1,6 @@
 // The web base (URL_WEB) of the local world: one address in front of the member server and the
-// content site, as the retailer's web server is in production.
+// content site (its REST routes, push registration, media and back office), as the retailer's web
+// server is in production.
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +8,7 @@ const ROUTES = [
   { prefix: '/_app/www/', target: 'member' },
   { prefix: '/wp-json/', target: 'site' },
   { prefix: '/pnfw/', target: 'site' },
+  { prefix: '/wp-content/', target: 'site' },
   { prefix: '/admin/', target: 'site' },
   { prefix: '/admin', exact: true, target: 'site' },
 ];

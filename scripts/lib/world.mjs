@@ -34,6 +34,32 @@ function waitForPort(port, child, name, timeoutMs) {
   });
 }
 
+const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+
+// The member server logs JSON lines; on a terminal show them as one short line per request.
+function readable() {
+  const pending = new Map();
+  return (line) => {
+    if (!line.startsWith('{')) return line;
+    let e;
+    try { e = JSON.parse(line); } catch { return line; }
+    if (typeof e.msg !== 'string') return line;
+    if (e.msg === 'incoming request' && e.req) {
+      pending.set(e.reqId, `${e.req.method} ${e.req.url}`);
+      return undefined;
+    }
+    const time = new Date(e.time ?? Date.now()).toTimeString().slice(0, 8);
+    const level = LEVELS[e.level] ?? e.level;
+    if (e.msg === 'request completed' && e.res) {
+      const what = pending.get(e.reqId) ?? e.reqId;
+      pending.delete(e.reqId);
+      return `${time} ${what} → ${e.res.statusCode} (${Math.round(e.responseTime ?? 0)} ms)`;
+    }
+    const extra = e.err?.message ? `: ${e.err.message}` : '';
+    return `${time} ${level === 'info' ? '' : `${level} `}${e.msg}${extra}`;
+  };
+}
+
 function startChild({ name, cwd, script, env, echo }) {
   const child = spawn(tsx, [script], {
     cwd,
@@ -43,11 +69,13 @@ function startChild({ name, cwd, script, env, echo }) {
   });
   const lines = [];
   const prefix = process.stdout.isTTY ? `\x1b[${COLORS[name] ?? 37}m[${name}]\x1b[0m ` : `[${name}] `;
+  const shown = readable();
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on('line', (line) => {
       lines.push(line);
       if (lines.length > 40) lines.shift();
-      if (echo) echo(prefix + line);
+      const text = echo ? shown(line) : undefined;
+      if (text !== undefined) echo(prefix + text);
     });
   }
   child.tail = () => lines.join('\n');
@@ -78,6 +106,11 @@ function stopChild(child, graceMs = 5000) {
 export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {}, crmEnv = {}, mailEnv = {}, appDir, echo, progress = () => {}, startTimeoutMs = 60000 }) {
   const children = [];
   const closers = [];
+  // Children run in their own process groups: never leave them behind when this process ends.
+  const killAll = () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) { try { process.kill(-c.pid, 'SIGTERM'); } catch { /* gone */ } }
+  };
+  process.once('exit', killAll);
   const urls = {
     crm: `http://127.0.0.1:${ports.crm}/api.php`,
     site: `http://127.0.0.1:${ports.site}`,
@@ -105,7 +138,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
       launch({ name: 'crm', cwd: standins, script: 'crm/main.ts', env: { PORT: String(ports.crm), CRM_DB_FILE: join(dataDir, 'crm.sqlite'), ...crmEnv } }, ports.crm),
       launch({ name: 'mail', cwd: standins, script: 'mail/main.ts', env: { PORT: String(ports.smtp), HTTP_PORT: String(ports.mailHttp), ...mailEnv } }, ports.smtp),
       hasSite
-        ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), ...siteEnv } }, ports.site)
+        ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), SITE_PUBLIC_URL: `http://127.0.0.1:${ports.gateway}`, ...siteEnv } }, ports.site)
         : Promise.resolve(progress('content-site stand-in not there yet: /wp-json/ answers 502')),
     ]);
     await launch({
