@@ -1,0 +1,30 @@
+import { Injector, runInInjectionContext } from '@angular/core';
+import { describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../core/app-config';
+import { NavService } from '../../core/nav.service';
+import { ItemPaysPage } from './item-pays.page';
+
+function makePage() {
+  const nav = { dismiss: vi.fn(async () => undefined) };
+  const injector = Injector.create({ providers: [{ provide: NavService, useValue: nav }] });
+  return { page: runInInjectionContext(injector, () => new ItemPaysPage()), nav };
+}
+
+describe('ItemPaysPage', () => {
+  it('sorts the shared list in place by French name, character code by character code', () => {
+    const { page } = makePage();
+    expect(page.listePays).toBe(AppConfig.PAYS);
+    const names = page.listePays.map((p) => p.nom_fr_fr);
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    const accented = names.findIndex((n) => /^[ÉÎ]/.test(n));
+    expect(names.slice(accented).every((n) => /^[ÉÎ]/.test(n))).toBe(true);
+    expect(names.length - accented).toBe(25);
+  });
+
+  it('hands back the tapped code, and nothing when closed', () => {
+    const { page, nav } = makePage();
+    page.itemSelected('FR');
+    page.dismiss();
+    expect(nav.dismiss.mock.calls).toEqual([['FR'], []]);
+  });
+});
