@@ -1,7 +1,7 @@
 import { test, expect, screenshot, holder, logInAs } from '../fixtures';
 import { actualites, adminPost, badgeOf, createArticle, openMenu, openTile, putCounters, storedCounters } from './content-support';
 
-interface SitePost { title: { rendered: string }; date_actu: string; featured_media: number }
+interface SitePost { id: number; title: { rendered: string }; date_actu: string; featured_media: number }
 
 test.describe('news', () => {
   test('shows the posts in the site order with their dates and pictures, and clears the news counter', async ({ page, world }) => {
@@ -16,10 +16,13 @@ test.describe('news', () => {
     const decode = (html: string) => html.replace(/&rsquo;/g, '’').replace(/&#038;/g, '&');
     // other flows may publish news meanwhile: the posts read before must show, in that order
     const shown = (await blocks.locator('h2').allTextContents()).map((t) => t.trim());
-    const at = posts.map((post) => shown.indexOf(decode(post.title.rendered).toUpperCase()));
+    const after = (await (await fetch(`${world.webUrl}/wp-json/wp/v2/posts?categories=2`)).json()) as { id: number }[];
+    const stable = posts.filter((p) => after.some((q) => q.id === p.id));
+    expect(stable.length).toBeGreaterThanOrEqual(5);
+    const at = stable.map((post) => shown.indexOf(decode(post.title.rendered).toUpperCase()));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
-    for (const [n, post] of posts.entries()) {
+    for (const [n, post] of stable.entries()) {
       const block = blocks.nth(at[n]);
       await expect(block.locator('.actu-date')).toHaveText(`${post.date_actu.slice(6, 8)}/${post.date_actu.slice(4, 6)}`);
       if (post.featured_media > 0) {

@@ -91,9 +91,11 @@ export async function openTile(page: Page, title: string) {
 
 /** The side menu, opened. */
 export async function openMenu(page: Page) {
-  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).open());
-  await expect(page.locator('ion-menu .menu-list')).toBeVisible();
-  return page.locator('ion-menu');
+  const menu = page.locator('ion-menu');
+  await menu.evaluate((m) => (m as HTMLIonMenuElement).open());
+  await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+  await expect(menu.locator('ion-item').first()).toBeVisible();
+  return menu;
 }
 
 /** Puts a counters record in the app's store, as a past run would have left it. */
