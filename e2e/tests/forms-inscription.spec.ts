@@ -9,7 +9,7 @@ test.describe('sign-up', () => {
     await expect(submit).toBeDisabled();
 
     const email = uniqueEmail('nouveau');
-    await fillInscription(page, screen, { prenom: 'Hélène', nom: 'Le Bihan', email, telmob: '0605040302' });
+    await fillInscription(page, screen, { prenom: 'Hélène', nom: 'Le Bihan', email, telmob: '0605040302' }, 'forms-inscription-date');
     await expect(inputOf(screen, 'ville')).toHaveValue('PARIS');
     await expect(inputOf(screen, 'cp-search')).toHaveValue('75001');
     await expect(inputOf(screen, 'pays')).toHaveValue('FR');

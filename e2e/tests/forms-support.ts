@@ -1,5 +1,5 @@
 // Shared steps of the member-form flows (sign-up, profile, contact).
-import { expect, loginScreen, openApp, type World } from '../fixtures';
+import { expect, loginScreen, openApp, screenshot, type World } from '../fixtures';
 import type { Locator, Page } from '@playwright/test';
 
 export const inscriptionScreen = (page: Page) => page.locator('page-inscription');
@@ -54,7 +54,7 @@ export async function pickCountry(page: Page, screen: Locator, alpha2: string) {
 }
 
 /** Sets the sign-up date picker to day / month short name / year and taps "VALIDER". */
-export async function pickBirthDate(page: Page, screen: Locator, day: string, month: string, year: string) {
+export async function pickBirthDate(page: Page, screen: Locator, day: string, month: string, year: string, shot?: string) {
   await screen.getByTestId('datenaiss').click();
   const modal = page.locator('ion-modal.date-picker');
   await expect(modal).toBeVisible();
@@ -63,6 +63,7 @@ export async function pickBirthDate(page: Page, screen: Locator, day: string, mo
     await option.scrollIntoViewIfNeeded();
     await option.click();
   }
+  if (shot) await screenshot(page, shot);
   await modal.getByRole('button', { name: 'VALIDER' }).click();
   await expect(modal).toBeHidden();
 }
@@ -75,11 +76,11 @@ export interface Inscrit {
 }
 
 /** Fills the whole sign-up form (search "750", Paris 1er, France, 7 mai 1980) and ticks consent. */
-export async function fillInscription(page: Page, screen: Locator, who: Inscrit) {
+export async function fillInscription(page: Page, screen: Locator, who: Inscrit, shot?: string) {
   await field(screen, 'Prénom*').fill(who.prenom);
   await field(screen, 'Nom*').fill(who.nom);
   await choose(page, screen.locator('ion-select[formcontrolname="civilite"]'), 'Madame');
-  await pickBirthDate(page, screen, '07', 'mai', '1980');
+  await pickBirthDate(page, screen, '07', 'mai', '1980', shot);
   await field(screen, 'N° et voie*').fill('12 rue des Vignes');
   await searchCommune(page, screen, '750', '75001 - PARIS');
   await pickCountry(page, screen, 'FR');
