@@ -76,7 +76,7 @@ export async function openApp(page: Page, world: World) {
 }
 
 /** The native text field of an ion-input, by its placeholder. */
-export const field = (scope: Locator, placeholder: string) => scope.locator(`input[placeholder="${placeholder}"]`);
+export const field = (scope: Locator, placeholder: string) => scope.locator(`input[placeholder="${placeholder}"]:not(.cloned-input)`);
 
 export const loginScreen = (page: Page) => page.locator('page-login');
 export const homeScreen = (page: Page) => page.locator('page-home');

@@ -69,7 +69,6 @@ export default async function globalSetup(_config: FullConfig) {
       DB_HOST: '',
       DB_DBASE: join(tmp, 'member.sqlite'),
       SESSION_SECRET: randomBytes(32).toString('hex'),
-      CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test,service.client@kelvor.test',
       MAIL_FROM: 'club@kelvor.test',
     },
   });

@@ -38,13 +38,23 @@ function fromText(name, text, base) {
   if (typeof base === 'boolean') return /^(1|true|yes)$/i.test(text);
   if (Array.isArray(base)) {
     if (text.trim().startsWith('[')) return JSON.parse(text);
-    return text.split(',').map((s) => s.trim()).filter(Boolean);
+    const items = text.split(',').map((s) => s.trim()).filter(Boolean);
+    // A list of mailboxes: "Magasin Rennes <magasin.rennes@…>" items.
+    if (base.length && typeof base[0] === 'object' && 'email' in base[0]) {
+      return items.map((item) => {
+        const m = /^(.*?)\s*<([^>]+)>$/.exec(item);
+        return m ? { name: m[1], email: m[2] } : { name: item, email: item };
+      });
+    }
+    return items;
   }
   if (base !== null && typeof base === 'object') {
     try { return JSON.parse(text); } catch { throw new Error(`${name} must be a JSON object`); }
   }
   return text;
 }
+
+const LOCAL = /127\.0\.0\.1|localhost/;
 
 export function buildEnvironment(env = process.env, base = readBaseEnvironment()) {
   const values = { ...base, production: true };
@@ -54,6 +64,11 @@ export function buildEnvironment(env = process.env, base = readBaseEnvironment()
     if (text !== undefined && text !== '') values[key] = fromText(key, text, baseValue);
   }
   if (typeof values.URL_WEB === 'string') values.URL_WEB = values.URL_WEB.replace(/\/+$/, '');
+  // A deployment build must not fall back on the local world's addresses or account.
+  if (env.KVR_ENV === 'production') {
+    const left = Object.keys(base).filter((k) => k !== 'production' && (env[k] ?? '') === '' && (LOCAL.test(JSON.stringify(base[k])) || /^(USER_WEB|PWD_WEB)$/.test(k)));
+    if (left.length) throw new Error(`KVR_ENV=production: set ${left.join(', ')} for the deployment (the local-world values would be used)`);
+  }
   return values;
 }
 

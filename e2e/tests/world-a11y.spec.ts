@@ -20,7 +20,8 @@ const PENDING: Record<string, string[]> = {
 async function scan(page: Page, name: string) {
   // Wait for the page transition and any loading overlay to finish.
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
-  await page.waitForTimeout(350);
+  // Countdowns show their first figures after one tick.
+  await page.waitForTimeout(1100);
   await screenshot(page, `screen-${name}`);
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');

@@ -2,7 +2,7 @@
 // processes with prefixed output), the web-base gateway and the built app's static server.
 // Used by `npm start` (fixed ports, data/ kept) and by the browser tests (free ports, temp dir).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { join, dirname } from 'node:path';
@@ -12,6 +12,17 @@ import { createStaticServer } from './static-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+// The store mailboxes the app's contact form offers: the member server must accept exactly these.
+export function appStoreMailboxes() {
+  const files = [join(root, 'app', 'src', 'environments', 'environment.ts'), join(root, 'app', 'src', 'app', 'core', 'magasins.ts')];
+  const found = new Set();
+  for (const f of files) {
+    if (!existsSync(f)) continue;
+    for (const m of readFileSync(f, 'utf8').matchAll(/email:\s*['"]([^'"\s]+@[^'"\s]+)['"]/g)) found.add(m[1]);
+  }
+  return [...found];
+}
 
 const COLORS = { crm: 33, site: 35, mail: 36, server: 32 };
 
@@ -150,6 +161,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
         URL_API: urls.crm,
         MAIL_URL: urls.smtp,
         LOG_FILE: join(dataDir, 'logs.txt'),
+        CONTACT_RECIPIENTS: appStoreMailboxes().join(','),
         ...memberEnv,
       },
     }, ports.member);
