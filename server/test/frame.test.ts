@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, post, request, startApp, testSettings } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
@@ -177,11 +180,19 @@ describe('generateRandomString', () => {
   });
 });
 
-describe('database down', () => {
+// MariaDB on a closed port; SQLite in a folder that cannot exist (its parent is a file).
+const notAFolder = join(mkdtempSync(join(tmpdir(), 'kvr-down-')), 'file');
+writeFileSync(notAFolder, '');
+const DOWN = {
+  mysql: { DB_HOST: '127.0.0.1', DB_PORT: 9, DB_DBASE: 'none', DB_USER: 'x' },
+  sqlite: { DB_HOST: '', DB_DBASE: join(notAFolder, 'members.sqlite') },
+};
+
+describe.each(dialects)('database down on %s', (dialect) => {
   let url: string;
   let close: () => Promise<void>;
   beforeAll(async () => {
-    const app = await buildApp(testSettings({ DB_HOST: '127.0.0.1', DB_PORT: 9, DB_DBASE: 'none', DB_USER: 'x' }), { migrate: false });
+    const app = await buildApp(testSettings(DOWN[dialect]), { migrate: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     close = () => app.close();

@@ -191,6 +191,26 @@ describe.each(dialects)('login on %s', (dialect) => {
     expect(await rows(h.code)).toHaveLength(0);
   });
 
+  it('an import whose insert fails replies the JSON error string with status 200 and leaves no row', async () => {
+    // A holder the CRM accepts but whose surname is wider than the column.
+    const lastname = 'L'.repeat(300);
+    const q = new URLSearchParams({
+      user: 'kelvor', pwd: 'kelvor-crm', shop: '4800', action: 'add', lastname, firstname: 'Ann', gender: 'MME',
+      birthday: '1990-01-01', adr1: '', adr2: '', adr3: '1 rue A', adr4: '', postalcode: '75001', city: 'PARIS',
+      country: 'FR', phone: '', mobile: '0600000000', email: 'long@example.com', recepSms: '0', recepMail: '0',
+    });
+    const added = await (await fetch(`${crm.url}?${q}`)).text();
+    const card = /<card>(\d+)<\/card>/.exec(added)?.[1];
+    const crc = /<crc>(\d+)<\/crc>/.exec(added)?.[1];
+    expect(card && crc, added).toBeTruthy();
+    const r = await login(card! + crc!, lastname.toLowerCase());
+    expect(r.status).toBe(200);
+    const body = r.json();
+    expect(typeof body).toBe('string');
+    expect(body).toMatch(/^Une erreur est survenue lors de la mise à jour de vos informations\.<br>22001 : ./);
+    expect(await rows(card! + crc!)).toHaveLength(0);
+  });
+
   it.each(['GET', 'PUT', 'DELETE'])('%s: 401 empty', async (method) => {
     const r = await request(t.url, LOGIN, { method, body: method === 'GET' ? undefined : '{}' });
     expect(r.status).toBe(401);

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { cleaned } from '../src/inc/html-clean.ts';
+import { lowerAZ, passwordDigest, upperAZ, upperFirstOfWords } from '../src/inc/text-case.ts';
+import { memberRecord } from '../src/inc/member-record.ts';
+import { TOKEN_LIFETIME_MS, signMemberToken, verifyMemberToken } from '../src/inc/member-token.ts';
+import { USER_COLUMNS } from '../src/inc/schema.ts';
+
+describe('text treatments', () => {
+  it.each([
+    ['a & b', 'a &amp; b'],
+    ['&amp;', '&amp;amp;'],
+    ['<b class="x">', '&lt;b class=&quot;x&quot;&gt;'],
+    ["l'Église ", "l'Église "],
+  ])('cleaned(%j) is %j', (input, out) => {
+    expect(cleaned(input)).toBe(out);
+  });
+
+  it.each([
+    [upperAZ, 'Hélène été', 'HéLèNE éTé'],
+    [lowerAZ, 'DÉJÀ VU', 'dÉjÀ vu'],
+    [upperFirstOfWords, 'jean-marc\tde la\nfontaine  émile', 'Jean-marc\tDe La\nFontaine  émile'],
+  ])('%o touches the letters A to Z only', (fn, input, out) => {
+    expect(fn(input)).toBe(out);
+  });
+
+  it('the password digest is MD5 of the surname with A to Z lower-cased', () => {
+    for (const typed of ['MARTIN', 'Martin', 'martin']) expect(passwordDigest(typed)).toBe('925d7518fc597af0e43f5606f9a51512');
+    expect(passwordDigest('ÉTÉ')).not.toBe(passwordDigest('été'));
+    expect(passwordDigest('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
+  });
+});
+
+describe('member record', () => {
+  const row = Object.fromEntries(USER_COLUMNS.map((c, i) => [c, c === 'id' ? 7 : `v${i}`]));
+
+  it('holds every column but pwd, in table order, as text; null stays null', () => {
+    const rec = memberRecord({ ...row, tel: null });
+    expect(Object.keys(rec)).toEqual(USER_COLUMNS.filter((c) => c !== 'pwd'));
+    expect(rec.id).toBe('7');
+    expect(rec.tel).toBeNull();
+    expect(rec).not.toHaveProperty('cible');
+  });
+
+  it.each([
+    ['', true],
+    [null, true],
+    ['a@b.test', false],
+  ])('e-mail %j: cible %s', (email, cible) => {
+    const rec = memberRecord({ ...row, email }, { fromCrm: true });
+    expect('cible' in rec).toBe(cible);
+    expect(Object.keys(rec).at(-1)).toBe('from');
+  });
+});
+
+describe('member token', () => {
+  const secret = 'test-secret';
+  it('names the row and client code, until 400 days have passed', () => {
+    const now = Date.UTC(2026, 0, 1);
+    const token = signMemberToken(secret, { id: 3, codeclient: '04800100107' }, now);
+    expect(verifyMemberToken(secret, token, now)).toEqual({ id: 3, codeclient: '04800100107' });
+    expect(verifyMemberToken(secret, token, now + TOKEN_LIFETIME_MS - 1)).not.toBeNull();
+    expect(verifyMemberToken(secret, token, now + TOKEN_LIFETIME_MS)).toBeNull();
+    expect(verifyMemberToken('other', token, now)).toBeNull();
+  });
+
+  it.each(['', 'abc', 'a.b.c', '.', 'x'.repeat(5000)])('rejects %j', (token) => {
+    expect(verifyMemberToken(secret, token)).toBeNull();
+  });
+
+  it('rejects a payload changed under a kept signature', () => {
+    const token = signMemberToken(secret, { id: 3, codeclient: '1' });
+    const [, sig] = token.split('.');
+    const forged = Buffer.from(JSON.stringify({ id: 4, codeclient: '2', exp: Date.now() + 1e9 })).toString('base64url');
+    expect(verifyMemberToken(secret, `${forged}.${sig}`)).toBeNull();
+  });
+
+  it('refuses to sign with an empty secret', () => {
+    expect(() => signMemberToken('', { id: 1, codeclient: '1' })).toThrow();
+  });
+});
