@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
@@ -24,8 +24,6 @@ import {
 } from '@ionic/angular';
 import { MONTH_SHORT_NAMES } from '../../app.config';
 import { AppConfig } from '../../core/app-config';
-import { CpVillesSearch } from '../../core/cpvilles-search';
-import { CpVillesService } from '../../core/cpvilles.service';
 import {
   CONDITIONS_PATTERN,
   EMAIL_PATTERN_INSCRIPTION,
@@ -38,12 +36,8 @@ import {
   pad,
   shortDate,
 } from '../../core/form-rules';
-import { LoadingService, PROCESSING_TEXT } from '../../core/loading.service';
-import { MemberApi } from '../../core/member-api';
+import { MemberFormPage } from '../../core/member-form-page';
 import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/member-session';
-import { NavService } from '../../core/nav.service';
-import { PopUpService } from '../../core/pop-up.service';
-import { SessionStore } from '../../core/session-store';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
 interface CrmCustomer {
@@ -52,7 +46,6 @@ interface CrmCustomer {
   crc: string;
 }
 
-const text = () => new FormControl('', { nonNullable: true });
 const name = () =>
   new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(3), Validators.maxLength(50), Validators.pattern(NAME_PATTERN)] });
 const phone = (required: boolean) =>
@@ -91,23 +84,12 @@ const address = (min: number, required = false) =>
     IonPickerColumnOption,
   ],
 })
-export class InscriptionPage extends CpVillesSearch implements AfterViewInit, OnDestroy {
-  @ViewChild(IonContent) content?: IonContent;
-
-  private readonly api = inject(MemberApi);
-  private readonly store = inject(SessionStore);
-  private readonly nav = inject(NavService);
-  private readonly popUp = inject(PopUpService);
-  private readonly loading = inject(LoadingService);
-
+export class InscriptionPage extends MemberFormPage {
   messageInscription = '';
-  messageColor = 'secondary';
   readonly currentYear = new Date().getFullYear();
   readonly startYear = this.currentYear - 18;
   readonly endYear = this.currentYear - 100;
   readonly regex = EMAIL_PATTERN_INSCRIPTION;
-  loader: HTMLIonLoadingElement | null = null;
-
   readonly inscriptionForm = new FormGroup({
     nom: name(),
     prenom: name(),
@@ -142,16 +124,16 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
   pickerAnnee = String(this.startYear);
 
   constructor() {
-    super(inject(CpVillesService), 'inscription');
+    super('inscription');
     void inject(MenuController).enable(false, 'idmenu');
   }
 
-  ngAfterViewInit(): void {
-    this.startSearch();
+  protected get paysControl() {
+    return this.inscriptionForm.controls.pays;
   }
 
-  ngOnDestroy(): void {
-    this.stopSearch();
+  protected writeMessage(message: string): void {
+    this.messageInscription = message;
   }
 
   /** Shown while the control is invalid and the member has changed it and left it. */
@@ -223,28 +205,10 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
     ]);
   }
 
-  async presentLoading(): Promise<void> {
-    this.loader = await this.loading.presentLoading(PROCESSING_TEXT);
-  }
-
-  popUpMessage(title: string, message: string): void {
-    void this.popUp.popUpMessage(title, message);
-  }
-
   diplayCGUModal(event?: Event): void {
     event?.preventDefault();
     event?.stopPropagation();
     void this.nav.push('page-item-cgu');
-  }
-
-  async displayPaysModal(): Promise<void> {
-    const pays = this.inscriptionForm.controls.pays;
-    const code = await this.nav.modal<string>('page-item-pays');
-    if (code) {
-      pays.setValue(code);
-      pays.markAsDirty();
-    }
-    pays.markAsTouched();
   }
 
   async InscriptionSubmit(): Promise<void> {
@@ -331,19 +295,6 @@ export class InscriptionPage extends CpVillesSearch implements AfterViewInit, On
     console.error('ERR :', error);
     await this.closeLoader();
     this.showMessage("Echec de l'inscription de vos informations !", 'danger');
-  }
-
-  private showMessage(message: string, color: 'secondary' | 'danger' | 'ocre'): void {
-    this.messageInscription = message;
-    this.messageColor = color;
-    void this.content?.scrollToTop(0);
-  }
-
-  /** Closes the overlay; it hands the focus back to the submit button, so scroll only after it. */
-  private async closeLoader(): Promise<void> {
-    const loader = this.loader;
-    this.loader = null;
-    await loader?.dismiss().catch(() => undefined);
   }
 }
 

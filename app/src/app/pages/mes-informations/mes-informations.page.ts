@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import {
   IonButton,
@@ -23,8 +23,6 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AppConfig } from '../../core/app-config';
-import { CpVillesSearch } from '../../core/cpvilles-search';
-import { CpVillesService } from '../../core/cpvilles.service';
 import {
   ASCII_NAME_PATTERN,
   EMAIL_PATTERN_PROFIL,
@@ -41,12 +39,8 @@ import {
   pad,
 } from '../../core/form-rules';
 import { decodeEntities } from '../../core/html-entities';
-import { LoadingService, PROCESSING_TEXT } from '../../core/loading.service';
-import { MemberApi } from '../../core/member-api';
+import { MemberFormPage } from '../../core/member-form-page';
 import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/member-session';
-import { NavService } from '../../core/nav.service';
-import { PopUpService } from '../../core/pop-up.service';
-import { SessionStore } from '../../core/session-store';
 
 /** The stored record's values the form starts from; the escaped ones already decoded. */
 export interface ProfilValues {
@@ -165,15 +159,7 @@ export function profilValues(record: MemberRecord): ProfilValues {
     IonCol,
   ],
 })
-export class MesInformationsPage extends CpVillesSearch implements AfterViewInit, OnDestroy {
-  @ViewChild(IonContent) content?: IonContent;
-
-  private readonly api = inject(MemberApi);
-  private readonly store = inject(SessionStore);
-  private readonly nav = inject(NavService);
-  private readonly popUp = inject(PopUpService);
-  private readonly loading = inject(LoadingService);
-
+export class MesInformationsPage extends MemberFormPage {
   // copies of the stored record
   nom = '';
   prenom?: string;
@@ -202,14 +188,12 @@ export class MesInformationsPage extends CpVillesSearch implements AfterViewInit
   readonly annee = Array.from({ length: this.startYear - this.endYear + 1 }, (_, i) => this.startYear - i);
   addRequired = false;
   messageUpdate = '';
-  messageColor = 'secondary';
   readonly regex = EMAIL_PATTERN_PROFIL;
-  loader: HTMLIonLoadingElement | null = null;
 
   updateForm: UpdateForm = buildUpdateForm(EMPTY, false);
 
   constructor() {
-    super(inject(CpVillesService), 'profil');
+    super('profil');
     this.store
       .get<MemberRecord>('sessionData')
       .then((record) => {
@@ -218,12 +202,12 @@ export class MesInformationsPage extends CpVillesSearch implements AfterViewInit
       .catch((error: unknown) => console.error('ERR : sessionData', error));
   }
 
-  ngAfterViewInit(): void {
-    this.startSearch();
+  protected get paysControl() {
+    return this.updateForm.controls.pays;
   }
 
-  ngOnDestroy(): void {
-    this.stopSearch();
+  protected writeMessage(message: string): void {
+    this.messageUpdate = message;
   }
 
   loadRecord(record: MemberRecord): void {
@@ -299,24 +283,6 @@ export class MesInformationsPage extends CpVillesSearch implements AfterViewInit
     ]);
   }
 
-  async presentLoading(): Promise<void> {
-    this.loader = await this.loading.presentLoading(PROCESSING_TEXT);
-  }
-
-  popUpMessage(title: string, message: string): void {
-    void this.popUp.popUpMessage(title, message);
-  }
-
-  async displayPaysModal(): Promise<void> {
-    const pays = this.updateForm.controls.pays;
-    const code = await this.nav.modal<string>('page-item-pays');
-    if (code) {
-      pays.setValue(code);
-      pays.markAsDirty();
-    }
-    pays.markAsTouched();
-  }
-
   async updateSubmit(): Promise<void> {
     if (this.updateForm.invalid || this.loader) return;
     const url = AppConfig.URL_API + this.getData();
@@ -373,18 +339,5 @@ export class MesInformationsPage extends CpVillesSearch implements AfterViewInit
     await this.closeLoader();
     this.showMessage('(Serveur) Echec de mise à jour de vos informations !', 'danger');
     this.popUpMessage('ERROR : UPDATE ERROR', 'Une erreur est survenue lors de la mise à jour de votre fiche.<br>' + error);
-  }
-
-  private showMessage(message: string, color: 'secondary' | 'danger' | 'ocre'): void {
-    this.messageUpdate = message;
-    this.messageColor = color;
-    void this.content?.scrollToTop(0);
-  }
-
-  /** Closes the overlay; it hands the focus back to the submit button, so scroll only after it. */
-  private async closeLoader(): Promise<void> {
-    const loader = this.loader;
-    this.loader = null;
-    await loader?.dismiss().catch(() => undefined);
   }
 }

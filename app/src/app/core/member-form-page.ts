@@ -1,0 +1,79 @@
+import { AfterViewInit, Directive, OnDestroy, ViewChild, inject } from '@angular/core';
+import type { FormControl } from '@angular/forms';
+import { IonContent } from '@ionic/angular';
+import { CpVillesSearch, type CpSearchScreen } from './cpvilles-search';
+import { CpVillesService } from './cpvilles.service';
+import { LoadingService, PROCESSING_TEXT } from './loading.service';
+import { MemberApi } from './member-api';
+import { NavService } from './nav.service';
+import { PopUpService } from './pop-up.service';
+import { SessionStore } from './session-store';
+
+export type MessageColor = 'secondary' | 'danger' | 'ocre';
+
+/**
+ * What the sign-up and profile screens share: the postal-code search, the message line, the
+ * loading overlay, the alert pop-up and the country picker.
+ */
+@Directive()
+export abstract class MemberFormPage extends CpVillesSearch implements AfterViewInit, OnDestroy {
+  @ViewChild(IonContent) content?: IonContent;
+
+  protected readonly api = inject(MemberApi);
+  protected readonly store = inject(SessionStore);
+  protected readonly nav = inject(NavService);
+  private readonly popUp = inject(PopUpService);
+  private readonly loading = inject(LoadingService);
+
+  messageColor: MessageColor = 'secondary';
+  loader: HTMLIonLoadingElement | null = null;
+
+  protected constructor(screen: CpSearchScreen) {
+    super(inject(CpVillesService), screen);
+  }
+
+  /** The form's country control, set by the picker. */
+  protected abstract get paysControl(): FormControl<string>;
+  /** Writes the screen's message field. */
+  protected abstract writeMessage(message: string): void;
+
+  ngAfterViewInit(): void {
+    this.startSearch();
+  }
+
+  ngOnDestroy(): void {
+    this.stopSearch();
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loader = await this.loading.presentLoading(PROCESSING_TEXT);
+  }
+
+  popUpMessage(title: string, message: string): void {
+    void this.popUp.popUpMessage(title, message);
+  }
+
+  /** Opens the country picker; a code handed back becomes the form's country, nothing keeps it. */
+  async displayPaysModal(): Promise<void> {
+    const pays = this.paysControl;
+    const code = await this.nav.modal<string>('page-item-pays');
+    if (code) {
+      pays.setValue(code);
+      pays.markAsDirty();
+    }
+    pays.markAsTouched();
+  }
+
+  protected showMessage(message: string, color: MessageColor): void {
+    this.writeMessage(message);
+    this.messageColor = color;
+    void this.content?.scrollToTop(0);
+  }
+
+  /** Closes the overlay; it hands the focus back to the submit button, so scroll only after it. */
+  protected async closeLoader(): Promise<void> {
+    const loader = this.loader;
+    this.loader = null;
+    await loader?.dismiss().catch(() => undefined);
+  }
+}
