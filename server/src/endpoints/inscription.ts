@@ -2,7 +2,7 @@ import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
 import { json, text } from '../inc/frame.ts';
 import { generateRandomString } from '../inc/random-string.ts';
 import { sqlError } from '../inc/database.ts';
-import { cleaned } from '../inc/html-clean.ts';
+import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
 import type { NewUser } from '../inc/schema.ts';
@@ -15,25 +15,11 @@ const ALREADY_REGISTERED: EndpointReply = { status: 401, body: JSON.stringify({ 
 /** The new row from the sign-up form, each key treated as the form's table says. */
 export function rowFromSignUp(ctx: EndpointContext): NewUser {
   const v = (k: string) => ctx.field(k);
-  const c = (k: string) => cleaned(ctx.field(k));
   return {
     id_orbifid: v('id_orbifid'),
     login: v('codeclient'),
     pwd: passwordDigest(v('password')),
-    nom: c('nom'),
-    prenom: c('prenom'),
-    civilite: v('civilite'),
-    datenaiss: v('datenaiss'),
-    adresse1: c('adresse1'),
-    adresse2: c('adresse2'),
-    adresse3: c('adresse3'),
-    adresse4: c('adresse4'),
-    codepostal: v('codepostal'),
-    ville: v('ville'),
-    pays: v('pays'),
-    email: c('email'),
-    tel: c('tel'),
-    telmob: c('telmob'),
+    ...personalColumns(ctx.field),
     offrescomm: v('offrescomm'),
     offresemail: v('offresemail'),
     offressms: v('offressms'),

@@ -2,7 +2,7 @@ import type { Endpoint } from '../inc/frame.ts';
 import { json, text, unauthorized } from '../inc/frame.ts';
 import { generateRandomString } from '../inc/random-string.ts';
 import { sqlError } from '../inc/database.ts';
-import { cleaned } from '../inc/html-clean.ts';
+import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
 import { verifyMemberToken } from '../inc/member-token.ts';
@@ -25,24 +25,8 @@ const update: Endpoint = {
     if (!claims || claims.codeclient !== codeclient) return unauthorized();
 
     const v = (k: string) => ctx.field(k);
-    const c = (k: string) => cleaned(ctx.field(k));
     // Column order of the statement: the personal columns, pwd when given, then the offers.
-    const changes: Updateable<UsersTable> = {
-      nom: c('nom'),
-      prenom: c('prenom'),
-      civilite: v('civilite'),
-      datenaiss: v('datenaiss'),
-      adresse1: c('adresse1'),
-      adresse2: c('adresse2'),
-      adresse3: c('adresse3'),
-      adresse4: c('adresse4'),
-      codepostal: v('codepostal'),
-      ville: v('ville'),
-      pays: v('pays'),
-      email: c('email'),
-      tel: c('tel'),
-      telmob: c('telmob'),
-    };
+    const changes: Updateable<UsersTable> = personalColumns(ctx.field);
     if (v('password') !== '') changes.pwd = passwordDigest(v('password'));
     changes.offrescomm = v('offrescomm');
     changes.offresemail = v('offresemail');

@@ -38,9 +38,13 @@ function openSqlite(file: string): Database {
       },
     }),
   });
+  return wrap(kysely, 'sqlite');
+}
+
+function wrap(kysely: Kysely<DatabaseSchema>, dialect: Dialect): Database {
   return {
     kysely,
-    dialect: 'sqlite',
+    dialect,
     async check() {
       await sql`select 1`.execute(kysely);
     },
@@ -63,17 +67,7 @@ function openMysql(settings: Settings): Database {
     supportBigNumbers: true,
     dateStrings: true,
   });
-  const kysely = new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) });
-  return {
-    kysely,
-    dialect: 'mysql',
-    async check() {
-      await sql`select 1`.execute(kysely);
-    },
-    async close() {
-      await kysely.destroy();
-    },
-  };
+  return wrap(new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) }), 'mysql');
 }
 
 /** The database's error code as a five-character SQLSTATE and its message. */
