@@ -1,0 +1,127 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ɵresolveComponentResources } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ContentApi } from '../../core/content-api';
+import type { VentePrivee } from '../../core/content-types';
+import { EventBus } from '../../core/event-bus';
+import { LinksService } from '../../core/links.service';
+import { BadgeAdapter } from '../../core/native';
+import { NavService } from '../../core/nav.service';
+import { STORE_ENGINE, type StoreEngine } from '../../core/session-store';
+import { VentesPriveesPage } from './ventes-privees.page';
+
+beforeAll(async () => {
+  TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
+  await ɵresolveComponentResources(async (url: string) => (url.endsWith('.html') ? readFileSync(join(__dirname, url), 'utf8') : ''));
+});
+
+class MemoryEngine implements StoreEngine {
+  readonly data = new Map<string, unknown>();
+  async create() {}
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: unknown) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+const NOW = new Date(2026, 11, 23, 18, 0, 0).getTime();
+const running = (title: string, endMs: number): VentePrivee => ({
+  date_de_debut: '2026-12-20 08:00:00',
+  date_de_fin: new Date(endMs).toLocaleString('sv-SE'),
+  title: { rendered: title },
+  acf: { image_appli: '', offres_vp: [{ nom_vp_offre: title }] },
+});
+
+interface World {
+  fixture: ComponentFixture<VentesPriveesPage>;
+  engine: MemoryEngine;
+  events: string[];
+  roots: string[];
+  badge: string[];
+}
+
+async function open(api: Partial<ContentApi>, stored: unknown = null): Promise<World> {
+  const engine = new MemoryEngine();
+  if (stored !== null) engine.data.set('sessionVentesPrivees', stored);
+  const w = { engine, events: [] as string[], roots: [] as string[], badge: [] as string[] };
+  TestBed.configureTestingModule({
+    imports: [VentesPriveesPage],
+    providers: [
+      { provide: STORE_ENGINE, useValue: engine },
+      { provide: ContentApi, useValue: api },
+      { provide: LinksService, useValue: { openURL: async () => {} } },
+      { provide: NavService, useValue: { setRoot: async (name: string) => void w.roots.push(name) } },
+      { provide: BadgeAdapter, useValue: { set: async (n: number) => void w.badge.push(`set ${n}`), clear: async () => void w.badge.push('clear') } },
+    ],
+  });
+  TestBed.inject(EventBus).subscribe('MenuDisplay', (...args: unknown[]) => w.events.push(JSON.stringify(args)));
+  const fixture = TestBed.createComponent(VentesPriveesPage);
+  render(fixture);
+  // the store and the requests answer over a chain of promises
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+  render(fixture);
+  return { fixture, ...w };
+}
+
+/** Renders the page's current fields (the tests drive the clock and the promises themselves). */
+const render = (f: ComponentFixture<VentesPriveesPage>) => f.componentRef.changeDetectorRef.detectChanges();
+const text = (f: ComponentFixture<unknown>) => (f.nativeElement as HTMLElement).textContent ?? '';
+
+describe('VentesPriveesPage', () => {
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the token request fails', { getToken: async () => { throw new Error('403'); } }, 'Chargement des Ventes Privées Exclu Web…'],
+    ['the product request fails', { getToken: async () => 't', getVentesPrivees: async () => { throw new Error('403'); } }, 'De nouvelles offres seront disponibles bientôt.'],
+    ['no sale runs', { getToken: async () => 't', getVentesPrivees: async () => [] }, 'De nouvelles offres seront disponibles bientôt.'],
+  ])('when %s it shows its state text', async (_name, api, shown) => {
+    vi.useFakeTimers({ now: NOW });
+    const w = await open(api as Partial<ContentApi>);
+    expect(text(w.fixture)).toContain(shown);
+    expect(w.fixture.nativeElement.querySelectorAll('.vp-bloc').length).toBe(0);
+  });
+
+  it('resets the offer counter in order: badge set then cleared, MenuDisplay, record written', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const w = await open({ getToken: async () => 't', getVentesPrivees: async () => [] }, [{ vp: '3', actu: '2' }]);
+    expect(w.badge).toEqual(['set 2', 'clear']);
+    expect(w.events).toEqual(['[2,0,false]']);
+    expect(w.engine.data.get('sessionVentesPrivees')).toEqual([{ vp: 0, actu: 2 }]);
+    expect(w.engine.data.get('tokenWP')).toBe('t');
+  });
+
+  it('lists the running sales with their box ids, ticks every second and reloads once one has ended', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const w = await open({
+      getToken: async () => 't',
+      getVentesPrivees: async () => [running('Loire', NOW + 2_500), running('Rhône', NOW + 86_400_000 + 61_000)],
+    });
+    const el = w.fixture.nativeElement as HTMLElement;
+    expect([...el.querySelectorAll('.vp-bloc')].map((b) => b.id)).toEqual(['cd0', 'cd1']);
+    const boxes = (i: number) => ['j', 'h', 'm', 's'].map((b) => el.querySelector(`#cd${i}-${b}`)?.textContent);
+    expect(boxes(1)).toEqual(['', '', '', '']);
+    await vi.advanceTimersByTimeAsync(1000);
+    render(w.fixture);
+    expect(boxes(1)).toEqual(['1', '0', '1', '0']);
+    expect(boxes(0)).toEqual(['0', '0', '0', '1']);
+    await vi.advanceTimersByTimeAsync(2000);
+    render(w.fixture);
+    expect(boxes(0)).toEqual(['00', '00', '00', '00']);
+    expect(w.roots).toEqual(['page-ventes-privees']);
+    w.fixture.componentInstance.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(5000);
+    render(w.fixture);
+    expect(boxes(1)).toEqual(['1', '0', '0', '58']);
+  });
+});
