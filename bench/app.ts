@@ -14,7 +14,7 @@ import { median, printFigures, markdownTable, machine, updateDocSection, type Fi
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { startWorld } from '../scripts/lib/world.mjs';
 // @ts-expect-error plain JavaScript module of the repository's scripts
-import { buildApp } from '../scripts/build-app.mjs';
+import { buildApp, buildEnvironment } from '../scripts/build-app.mjs';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { createStaticServer } from '../scripts/lib/static-server.mjs';
 
@@ -67,6 +67,18 @@ async function buildBaseline(): Promise<string> {
   writeFileSync(file, JSON.stringify(cfg, null, 2));
   await run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production'], dir);
   return join(dir, 'www', 'browser');
+}
+
+/** BENCH_APP_SOURCE: a changed copy of app/ to measure a fix before it is made in app/ itself. */
+async function buildCopy(source: string, env: NodeJS.ProcessEnv): Promise<{ dir: string }> {
+  writeFileSync(
+    join(source, 'src/environments/environment.build.ts'),
+    `export const environment = ${JSON.stringify(buildEnvironment(env), null, 2)};\n`,
+  );
+  const out = join(TMP, 'app-copy');
+  rmSync(out, { recursive: true, force: true });
+  await run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production', '--output-path', out], source);
+  return { dir: join(out, 'browser') };
 }
 
 // ---------- browser helpers ----------
@@ -158,13 +170,12 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
 
 // ---------- the commune table ----------
 
-/** Built files that carry the commune table (many Code_postal records). */
+/** Built files that carry the commune table: found by a few of its records as the source writes them. */
 function communeChunks(dir: string): string[] {
-  return readdirSync(dir).filter((f) => {
-    if (!f.endsWith('.js')) return false;
-    const text = readFileSync(join(dir, f), 'utf8');
-    return (text.match(/Code_postal/g)?.length ?? 0) > 1000;
-  });
+  const source = readFileSync(join(ROOT, 'app/src/app/data/cpvilles.ts'), 'utf8');
+  const marks = [...source.matchAll(/([A-Z][A-Z' -]{3,});(\d{4,5})/g)].slice(100, 103).map((m) => m[0]);
+  if (marks.length === 0) marks.push('"Code_postal"');
+  return readdirSync(dir).filter((f) => f.endsWith('.js') && marks.every((m) => readFileSync(join(dir, f), 'utf8').includes(m)));
 }
 
 // ---------- postal-code search ----------
@@ -267,11 +278,14 @@ async function menuTaps(browser: Browser, appUrl: string, holder: Holder) {
   const ctx = await newContext(browser);
   const page = await ctx.newPage();
   await logIn(page, appUrl, holder);
+  // From the home tiles to a screen with the menu button, then from one menu entry to the next.
+  await page.locator('page-home ion-item').filter({ hasText: 'Ma Carte' }).first().click();
+  await page.locator('page-macarte ion-title').waitFor({ state: 'visible' });
   const entries = [
-    { label: 'Ma carte', page: 'page-macarte' },
-    { label: 'Nos magasins', page: 'page-nos-magasins' },
+    { label: 'Nos Magasins', page: 'page-nos-magasins' },
     { label: 'Millésimes', page: 'page-millesimes' },
-    { label: 'Nous contacter', page: 'page-nous-contacter' },
+    { label: 'Nous Contacter', page: 'page-nous-contacter' },
+    { label: 'Ma Carte', page: 'page-macarte' },
   ];
   const cdp = await slowDown(page, CPU_SLOWDOWN);
   const times: number[] = [];
@@ -306,7 +320,7 @@ async function communeCheck(browser: Browser, appUrl: string, chunks: string[]) 
   await page.locator(LOGIN_READY).first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(2000); // idle time: prefetching would show here
   const beforeForm = hit();
-  await page.getByText(/inscri|créer/i).first().click();
+  await page.locator('page-login .btn-inscrire').click();
   await page.locator('page-inscription').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1500);
   const afterForm = hit();
@@ -326,9 +340,12 @@ async function startAppWorld() {
   const webUrl = `http://127.0.0.1:${ports.gateway}`;
   const crmUrl = `http://127.0.0.1:${ports.crm}/api.php`;
   log('building the blank app and the app');
+  const env = { ...process.env, URL_WEB: webUrl, URL_API: crmUrl };
   const [baselineDir, built] = await Promise.all([
     buildBaseline(),
-    buildApp({ outDir: join(TMP, 'app'), env: { ...process.env, URL_WEB: webUrl, URL_API: crmUrl }, quiet: true }) as Promise<{ dir: string }>,
+    process.env.BENCH_APP_SOURCE
+      ? buildCopy(process.env.BENCH_APP_SOURCE, env)
+      : (buildApp({ outDir: join(TMP, 'app'), env, quiet: true }) as Promise<{ dir: string }>),
   ]);
   log('starting the world');
   const world = (await startWorld({
