@@ -9,7 +9,7 @@
 // Imported, `startMariadb(opts)` starts one tied to the caller and returns its settings and `stop()`.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chownSync, openSync, closeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, chownSync, openSync, closeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +99,46 @@ function tail(file, lines = 15) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Removes instances under .tmp/ whose owner process (the number ending the folder name) is gone. */
+export function cleanupOrphans(parent = dirname(DEFAULT_DIR)) {
+  let names = [];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^mariadb-(?:[\w]+-)?(\d+)$/.exec(name);
+    if (!m || alive(Number(m[1]))) continue;
+    const dir = join(parent, name);
+    try {
+      const { pid } = JSON.parse(readFileSync(join(dir, 'env.json'), 'utf8'));
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.includes(dir)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // no server left running
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Kills the server once the owner has gone, however it went (a killed test run included).
+const WATCHDOG = `const [owner, server] = process.argv.slice(1).map(Number);
+const alive = (p) => { try { process.kill(p, 0); return true; } catch { return false; } };
+const t = setInterval(() => {
+  if (!alive(server)) { clearInterval(t); return; }
+  if (!alive(owner)) { try { process.kill(server, 'SIGTERM'); } catch {} clearInterval(t); }
+}, 500);`;
+
 /**
  * Starts a fresh instance in `dir` (removed and created again).
  * @param {{ dir?: string, port?: number, detached?: boolean, log?: (msg: string) => void }} [opts]
@@ -107,6 +147,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 export async function startMariadb(opts = {}) {
   const log = opts.log ?? ((m) => process.stderr.write(`[mariadb] ${m}\n`));
   const bins = ensureInstalled(log);
+  cleanupOrphans();
   const dir = resolve(opts.dir ?? `${DEFAULT_DIR}-${process.pid}`);
   const dataDir = join(dir, 'data');
   const socket = join(dir, 'mysqld.sock');
@@ -167,6 +208,9 @@ export async function startMariadb(opts = {}) {
     exited = { code, signal };
   });
   if (opts.detached) child.unref();
+  else if (child.pid) {
+    spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), String(child.pid)], { detached: true, stdio: 'ignore' }).unref();
+  }
 
   const deadline = Date.now() + 60_000;
   for (;;) {
