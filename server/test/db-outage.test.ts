@@ -1,0 +1,29 @@
+import { resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startMariadb } from '../../scripts/mariadb.mjs';
+import { listenApp, post, request, testSettings } from './helpers/index.ts';
+import type { TestApp } from './helpers/index.ts';
+import { INSCRIPTION, signUpBody } from './helpers/members.ts';
+import { CONNECTION_TEXT } from '../src/inc/frame.ts';
+
+// A MariaDB of its own, stopped while the server runs.
+describe('MariaDB going away while the server runs', () => {
+  let t: TestApp | undefined;
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('answers the connection text and 503 health, without crashing', async () => {
+    const db = await startMariadb({ dir: resolve(import.meta.dirname, `../../.tmp/mariadb-outage-${process.pid}`), log: () => {} });
+    try {
+      t = await listenApp(testSettings({ ...db.env, DB_PORT: Number(db.env.DB_PORT) }));
+      expect((await post(t.url, INSCRIPTION, signUpBody({ email: 'before@example.com' }))).status).toBe(200);
+    } finally {
+      await db.stop();
+    }
+    const r = await post(t.url, INSCRIPTION, signUpBody({ email: 'after@example.com' }));
+    expect(r.status).toBe(200);
+    expect(r.text).toBe(CONNECTION_TEXT);
+    expect((await request(t.url, '/health')).status).toBe(503);
+  });
+});
