@@ -8,6 +8,7 @@ import { PopUpService } from './pop-up.service';
 import { PushClientFactory } from './push-client';
 import { emailPart, fromPlatformNotice, isActu, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
 import { PushService } from './push.service';
+import { devPushUrl } from './push-settings';
 import { SessionStore, STORE_ENGINE, type StoreEngine } from './session-store';
 import { ShareService } from './share.service';
 import { ShellService, type ShellHandle } from './shell';
@@ -247,5 +248,16 @@ describe('PushService', () => {
     expect(w.alerts.map((a) => [a.title, a.message, a.buttons.map((b) => b.text)])).toEqual([
       ['Erreur de Notification', 'error: service indisponible', ['Ignorer', 'OK']],
     ]);
+  });
+});
+
+describe('development push address', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['/pnfw/dev/events', 'http://127.0.0.1:8080/pnfw/dev/events'],
+    ['http://127.0.0.1:9000/pnfw/dev/events', 'http://127.0.0.1:9000/pnfw/dev/events'],
+  ])('the setting %o streams from %o', (setting, url) => {
+    expect(devPushUrl(setting, 'http://127.0.0.1:8080/')).toBe(url);
   });
 });
