@@ -32,11 +32,15 @@ const standin = await createCrmStandin({
   process.exit(1);
 });
 
-console.log(`CRM stand-in: ${standin.url}${faultText ? ` (fault mode: ${faultText})` : ''}`);
+console.log(`CRM stand-in: ${standin.url}${faultText ? ` (fault mode: ${faultText}${faultText === 'closed' ? ', port not listening' : ''})` : ''}`);
 console.log(`Demo logins (card number and check digits): ${DEMO_HOLDERS.map((h) => `${h.card}${h.crc} ${h.lastname}`).join(', ')}`);
+
+// With the port closed nothing else keeps the process up until it is stopped.
+const keepAlive = faultText === 'closed' ? setInterval(() => {}, 1 << 30) : undefined;
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    clearInterval(keepAlive);
     void standin.close().then(() => process.exit(0));
   });
 }

@@ -154,3 +154,31 @@ describe('CRM stand-in store file', () => {
     }
   });
 });
+
+describe('standalone CRM stand-in', () => {
+  it('starts from the environment, answers, and stops on SIGTERM', async () => {
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'crm/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: '0', CRM_DB_FILE: ':memory:', CRM_FAULT: 'empty' },
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d;
+          const m = /CRM stand-in: (\S+api\.php)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const res = await fetch(`${url}?${ACCOUNT}&action=info&card=48000100122`);
+      expect(await res.text()).toBe('');
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
