@@ -1,5 +1,5 @@
-import { test, expect, screenshot, homeScreen } from '../fixtures';
-import { field, inputOf, fillInscription, inscriptionScreen, memberPost, openInscription, paysScreen, pickCountry, uniqueEmail } from './forms-support';
+import { test, expect, screenshot, homeScreen, loginScreen, openApp } from '../fixtures';
+import { field, inputOf, fillInscription, inscriptionScreen, memberPost, openInscription, paysScreen, pickCountry, searchCommune, uniqueEmail } from './forms-support';
 
 test.describe('sign-up', () => {
   test('a new member signs up end to end and lands on the home screen', async ({ page, world }) => {
@@ -160,6 +160,23 @@ test.describe('sign-up', () => {
     await paysScreen(page).getByRole('button', { name: 'Fermer' }).click();
     await expect(paysScreen(page)).toHaveCount(0);
     await expect(pays).toHaveValue('FR');
+  });
+
+  test('the commune table is a chunk of its own, fetched from the app when a form opens', async ({ page, world }) => {
+    const scripts: { url: string; communes: boolean }[] = [];
+    page.on('response', async (r) => {
+      if (r.request().resourceType() === 'script') scripts.push({ url: r.url(), communes: (await r.text()).includes('L ABERGEMENT CLEMENCIAT;1400') });
+    });
+    await openApp(page, world);
+    await expect(loginScreen(page)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(scripts.filter((s) => s.communes)).toEqual([]);
+    const screen = await openInscription(page, world);
+    await expect.poll(() => scripts.filter((s) => s.communes).length).toBe(1);
+    const chunk = scripts.find((s) => s.communes)!;
+    expect(chunk.url.startsWith(world.appUrl)).toBe(true);
+    await searchCommune(page, screen, '2000', '20000 - AJACCIO');
+    await expect(inputOf(screen, 'ville')).toHaveValue('AJACCIO');
   });
 
   test('the terms link pushes the terms screen over the form', async ({ page, world }) => {

@@ -111,3 +111,15 @@ test.describe('profile', () => {
     await expect(inputOf(screen, 'ville')).toHaveValue('RENNES');
   });
 });
+
+test('a card holder imported without an e-mail gets the profile with the e-mail marked required', async ({ page, world }) => {
+  const h = world.demo.find((d) => d.email === '')!;
+  await openApp(page, world);
+  await logIn(page, `${h.card}${h.crc}`, h.lastname);
+  const screen = profilScreen(page);
+  await expect(screen).toBeVisible();
+  await expect(screen.locator('ion-input[data-testid="email"] .label-text')).toHaveText('Adresse e-mail*');
+  await expect(inputOf(screen, 'email')).toHaveValue('');
+  await expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
+  await screenshot(page, 'forms-profil-cible');
+});
