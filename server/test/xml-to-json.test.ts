@@ -111,6 +111,7 @@ describe('xmlToJson', () => {
       { a: 'x<y>', b: { '@attributes': { k: '1' }, '#text': 't' } },
     ],
     ['an empty root', '<orbifid/>', {}],
+    ['a processing instruction before the root', '<?xml-stylesheet href="a.xsl"?>\n<r>1</r>', { '#text': '1' }],
     ['names and text beyond ASCII', '<r><prénom>Zoë 😀</prénom><x:y é="1"/></r>', { 'prénom': 'Zoë 😀', 'x:y': { '@attributes': { 'é': '1' } } }],
   ])('reads %s', (_name, xml, expected) => {
     expect(xmlToJson(xml)).toEqual(expected);
@@ -147,6 +148,7 @@ describe('xmlToJson', () => {
     ['a control character', '<a>\u0001</a>'],
     ['an unpaired surrogate', '<a>\uD800</a>'],
     ['a declaration not at the start', ' <?xml version="1.0"?><a/>'],
+    ['a declaration without version', '<?xml encoding="UTF-8"?><a/>'],
     ['an ENTITY declaration in content', '<a><!ENTITY x "y"></a>'],
   ])('gives false for %s', (_name, text) => {
     expect(xmlToJson(text)).toBe(false);

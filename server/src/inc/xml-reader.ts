@@ -146,7 +146,7 @@ class Reader {
 
   document(): XmlElement {
     if (this.startsWith('\uFEFF')) this.pos++;
-    if (this.startsWith('<?xml')) {
+    if (/^<\?xml[ \t\n]/.test(this.src.slice(this.pos, this.pos + 6))) {
       XML_DECL.lastIndex = this.pos;
       if (!XML_DECL.exec(this.src)) this.fail('bad XML declaration');
       this.pos = XML_DECL.lastIndex;
