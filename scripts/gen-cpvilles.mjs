@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const target = join(root, 'app/src/app/data/cpvilles.ts');
+export const target = join(root, 'app/src/app/data/cpvilles.ts');
 
 /** Postal-service form of a commune name: A-Z and single spaces, ST/STE for Saint/Sainte. */
 export function nomPostal(nom) {

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { buildRows, render, target } from '../../../../scripts/gen-cpvilles.mjs';
 import { CPVILLES } from './cpvilles';
 
 // Checks run on the committed table, before any search has completed its codes.
@@ -75,5 +78,12 @@ describe('CPVILLES as committed', () => {
     const ajaccio = CPVILLES.filter((r) => r.Nom_commune === 'AJACCIO').map((r) => r.Code_postal);
     expect(ajaccio.length).toBeGreaterThan(1);
     expect(new Set(ajaccio).size).toBe(ajaccio.length);
+  });
+});
+
+describe('the committed table', () => {
+  it('is what scripts/gen-cpvilles.mjs writes from the installed sources', () => {
+    const committed = readFileSync(target, 'utf8');
+    expect(committed === render(buildRows()), 'run node scripts/gen-cpvilles.mjs').toBe(true);
   });
 });
