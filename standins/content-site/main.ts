@@ -15,6 +15,7 @@ const site = await createContentSite({
   password: process.env.PWD_WEB || 'kelvor-site',
   publicUrl: process.env.SITE_PUBLIC_URL || undefined,
   jwtSecret: process.env.SITE_JWT_SECRET || undefined,
+  logger: { level: process.env.LOG_LEVEL || 'warn' },
 });
 console.log(`Content site stand-in on ${site.url} (back office ${site.adminUrl}, dev push stream ${site.url}/pnfw/dev/events)`);
 

@@ -21,7 +21,8 @@ export interface ContentSiteOptions {
   publicUrl?: string;
   jwtSecret?: string;
   seed?: boolean;
-  logger?: boolean;
+  /** Fastify's logger: false (tests), or its options (the stand-in alone logs warnings). */
+  logger?: boolean | { level: string };
 }
 
 export interface ContentSite {
