@@ -153,8 +153,11 @@ export async function startMariadb(opts = {}) {
   const socket = join(dir, 'mysqld.sock');
   const pidFile = join(dir, 'mysqld.pid');
   const errorLog = join(dir, 'error.log');
+  // A tmpdir of its own: a server clears what it takes for its leftovers in a shared /tmp.
+  const tmpDir = join(dir, 'tmp');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
+  mkdirSync(tmpDir, { recursive: true });
 
   // mariadbd will not run as root unless told to; hand the files to the mysql account when there is one.
   let runAs = null;
@@ -165,6 +168,7 @@ export async function startMariadb(opts = {}) {
       const gid = Number(spawnSync('id', ['-g', 'mysql'], { encoding: 'utf8' }).stdout.trim());
       chownSync(dir, uid, gid);
       chownSync(dataDir, uid, gid);
+      chownSync(tmpDir, uid, gid);
       closeSync(openSync(errorLog, 'a'));
       chownSync(errorLog, uid, gid);
       runAs = 'mysql';
@@ -192,6 +196,7 @@ export async function startMariadb(opts = {}) {
     '--bind-address=127.0.0.1',
     `--pid-file=${pidFile}`,
     `--log-error=${errorLog}`,
+    `--tmpdir=${tmpDir}`,
     '--skip-name-resolve',
     '--skip-log-bin',
     '--character-set-server=utf8mb4',

@@ -8,6 +8,12 @@ import { md5Hex } from '../src/inc/text-case.ts';
 let seq = 0;
 const code = () => `4800${String(++seq).padStart(5, '0')}${String(seq % 100).padStart(2, '0')}`;
 
+/** One signature character changed (not the last, whose low bits base64 may ignore). */
+const tamper = (token: string) => {
+  const i = token.indexOf('.') + 5;
+  return token.slice(0, i) + (token[i] === 'A' ? 'B' : 'A') + token.slice(i + 1);
+};
+
 /** The profile screen's form: no password, no card keys. */
 function profileBody(rec: Record<string, string>, overrides: Record<string, unknown> = {}) {
   const { nom, prenom, civilite, datenaiss, adresse1, adresse2, adresse3, adresse4, codepostal, ville, pays, email, tel, telmob } = rec;
@@ -83,7 +89,7 @@ describe.each(dialects)('profile update on %s', (dialect) => {
     ['a token for another client code', () => ({ token: signMemberToken('dev-only-session-secret-not-for-production', { id: 1, codeclient: '123' }) })],
     ['a token signed with another secret', (rec: Record<string, string>) => ({ token: signMemberToken('other-secret', { id: Number(rec.id), codeclient: rec.codeclient }) })],
     ['an expired token', (rec: Record<string, string>) => ({ token: signMemberToken(t.settings.SESSION_SECRET, { id: Number(rec.id), codeclient: rec.codeclient }, Date.now() - 401 * 24 * 3600 * 1000) })],
-    ['a tampered token', (rec: Record<string, string>) => ({ token: rec.token.slice(0, -2) + (rec.token.endsWith('A') ? 'BB' : 'AA') })],
+    ['a tampered token', (rec: Record<string, string>) => ({ token: tamper(rec.token) })],
   ])('%s: 401, nothing changed', async (_label, change) => {
     const c = code();
     const rec = await register(t.url, { codeclient: c, email: `r${seq}@example.com` });
