@@ -114,7 +114,6 @@ export class InscriptionPage extends MemberFormPage {
   });
 
   // Date picker: day, month and year wheels, years from endYear to startYear.
-  readonly monthShortNames = MONTH_SHORT_NAMES;
   readonly pickerDays = Array.from({ length: 31 }, (_, i) => pad(i + 1));
   readonly pickerMonths = MONTH_SHORT_NAMES.map((label, i) => ({ value: pad(i + 1), label }));
   readonly pickerYears = Array.from({ length: this.startYear - this.endYear + 1 }, (_, i) => String(this.startYear - i));

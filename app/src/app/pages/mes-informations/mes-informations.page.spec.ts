@@ -107,12 +107,12 @@ describe('profile form', () => {
   });
 
   it.each([
-    [{ cible: 'email', email: '' }, true],
-    [{}, false],
+    [{ cible: 'email', email: '' } as Record<string, string>, true],
+    [{} as Record<string, string>, false],
   ])('a record with %j marks the e-mail required: %s', async (extra, required) => {
     const { page } = await makePage(async () => ok({}), { ...RECORD, ...extra });
     expect(page.addRequired).toBe(required);
-    expect(page.updateForm.controls.email.hasError('required')).toBe(extra.email === '');
+    expect(page.updateForm.controls.email.hasError('required')).toBe(extra['email'] === '');
   });
 
   it.each([
