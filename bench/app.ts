@@ -162,10 +162,13 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
   const fcp = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
   );
-  const requested = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  const resources = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+  );
+  const requested = resources.map((r) => r.name);
   await ctx.close();
   const gzip = [...scripts.values()].reduce((a, b) => a + b, 0);
-  return { readyAt, fcp, gzip, files: scripts.size, requested };
+  return { readyAt, fcp, gzip, files: scripts.size, requested, resources, scripts: [...scripts].sort((x, y) => y[1] - x[1]) };
 }
 
 // ---------- the commune table ----------
@@ -321,6 +324,8 @@ async function communeCheck(browser: Browser, appUrl: string, chunks: string[]) 
   await page.waitForTimeout(2000); // idle time: prefetching would show here
   const beforeForm = hit();
   await page.locator('page-login .btn-inscrire').click();
+  // The notice first: its "Ignorer" goes on to the sign-up form.
+  await page.locator('ion-alert button').filter({ hasText: 'Ignorer' }).click();
   await page.locator('page-inscription').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1500);
   const afterForm = hit();
@@ -394,8 +399,17 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
     baseline: median(baseLoads.map((l) => l.gzip)) / 1024,
     baselineWhat: 'blank Ionic + Angular app, one page',
     goal: { on: 'ratio', op: '<=', limit: 1.6, text: '≤ 1.6 × baseline' },
-    note: `${appLoads[0].files} script files for the app, ${baseLoads[0].files} for the blank app (gzip level 9 of each file as served)`,
+    note: `${appLoads[0].files} script files for the app, ${baseLoads[0].files} for the blank app (gzip level 9 of each file as served); largest app files: ${appLoads[0].scripts
+      .slice(0, 6)
+      .map(([u, n]) => `${u.split('/').pop()} ${(n / 1024).toFixed(0)} KiB`)
+      .join(', ')}`,
   });
+  // Where the start-up time goes: the login screen's own chunk is asked for once the shell has
+  // read the session store and chosen the first screen.
+  const loginChunk = readdirSync(w.appDir).find((f) => f.endsWith('.js') && readFileSync(join(w.appDir, f), 'utf8').includes('selectors:[["page-login"]]'));
+  const phase = (pick: (l: (typeof appLoads)[number]) => number) => median(appLoads.map(pick)).toFixed(0);
+  const chunkAt = (l: (typeof appLoads)[number]) => l.resources.find((r) => r.name.endsWith(`/${loginChunk}`))?.start ?? NaN;
+  const lastScript = (l: (typeof appLoads)[number]) => Math.max(...l.resources.filter((r) => r.name.endsWith('.js')).map((r) => r.end));
   figures.push({
     what: `navigation start to login form visible, ${CPU_SLOWDOWN}× CPU slowdown, median of ${COLD_LOADS} cold loads`,
     value: median(appLoads.map((l) => l.readyAt)),
@@ -403,7 +417,7 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
     baseline: median(baseLoads.map((l) => l.fcp)),
     baselineWhat: 'blank app first contentful paint',
     goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
-    note: `app first contentful paint ${median(appLoads.map((l) => l.fcp)).toFixed(0)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
+    note: `app first contentful paint ${phase((l) => l.fcp)} ms, login screen chunk asked for at ${phase(chunkAt)} ms, last script in at ${phase(lastScript)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
   });
 
   const chunks = communeChunks(w.appDir);
