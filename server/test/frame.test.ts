@@ -114,11 +114,16 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       expect(Number(n.n)).toBe(0);
     });
 
-    it('a body just under 64 KiB is read', async () => {
-      const body = JSON.stringify(signUpBody({ email: 'big@example.com', erreur: 'y'.repeat(60 * 1024) }));
-      expect(Buffer.byteLength(body)).toBeLessThan(64 * 1024);
+    it.each([
+      [64 * 1024, 200],
+      [64 * 1024 + 1, 413],
+    ])('a body of %i bytes gets %i', async (size, status) => {
+      const email = `edge${size}@example.com`;
+      const base = JSON.stringify(signUpBody({ email, pad: '' }));
+      const body = base.replace('"pad":""', `"pad":"${'y'.repeat(size - Buffer.byteLength(base))}"`);
+      expect(Buffer.byteLength(body)).toBe(size);
       const r = await post(t.url, INSCRIPTION, body);
-      expect(r.status).toBe(200);
+      expect(r.status).toBe(status);
     });
   });
 
