@@ -1,7 +1,7 @@
 // The pieces of a reliability run, all real and on 127.0.0.1: a private MariaDB, the member
 // server as its own process, the CRM stand-in and the mail catcher.
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import http from 'node:http';
 // @ts-expect-error plain JavaScript module of the repository's scripts
@@ -140,14 +140,18 @@ export async function startWorld(opts: WorldOptions): Promise<World> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  for (const v of Object.values(secrets)) if (v.length >= 6) watchedSecrets.add(v);
   world.server = await world.startServer();
   return world;
 }
 
 /** No log line, exchange-log entry or kept output holds a secret or a member token in the clear. */
 export function assertNoSecrets(world: World, output: string): void {
-  const logFile = join(world.dir, 'logs.txt');
-  const exchange = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+  if (leaks.length > 0) throw new Error(`secrets in replies: ${leaks.slice(0, 5).join('; ')}`);
+  const exchange = readdirSync(world.dir)
+    .filter((f) => f.startsWith('logs'))
+    .map((f) => readFileSync(join(world.dir, f), 'utf8'))
+    .join('');
   const found: string[] = [];
   for (const [name, value] of Object.entries(world.secrets)) {
     if (value.length >= 6 && (output.includes(value) || exchange.includes(value))) found.push(name);
@@ -159,7 +163,17 @@ export function assertNoSecrets(world: World, output: string): void {
     }
   }
   if (found.length > 0) throw new Error(`found in the server's log or the exchange log: ${found.join(', ')}`);
+  record({
+    area: 'Secrets',
+    what: `${world.dir.split('/').pop()?.replace(/-\d+$/, '')}: server output (${(output.length / 1024).toFixed(0)} KiB), exchange log (${(exchange.length / 1024).toFixed(0)} KiB) and every reply checked for PWD_API, DB_PASS, SESSION_SECRET and ${world.tokens.size} member tokens`,
+    tried: world.tokens.size + 3,
+    held: true,
+  });
 }
+
+/** Secrets of the running worlds: a reply that holds one is a leak, whatever the test expects. */
+const watchedSecrets = new Set<string>();
+const leaks: string[] = [];
 
 export interface Reply {
   status: number;
@@ -183,9 +197,11 @@ export function request(
     const req = http.request(url, { method: opts.method ?? 'POST', headers, agent, localAddress: opts.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers, ms: performance.now() - t0 }),
-      );
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        for (const secret of watchedSecrets) if (text.includes(secret)) leaks.push(`${url}: a reply holds a secret`);
+        resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers, ms: performance.now() - t0 });
+      });
       res.on('error', reject);
     });
     req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error(`no reply within ${opts.timeoutMs ?? 30_000} ms`)));
