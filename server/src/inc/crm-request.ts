@@ -46,6 +46,11 @@ export function buildCrmUrl(urlApi: string, action: CrmAction, params: CrmParams
 export function decodeQueryPart(text: string): string {
   if (!/[%+]/.test(text)) return text;
   const plain = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    // malformed escapes or bytes that are not UTF-8: byte by byte below
+  }
   const bytes: number[] = [];
   for (let i = 0; i < plain.length; i++) {
     const hex = plain[i] === '%' ? plain.slice(i + 1, i + 3) : '';
@@ -68,7 +73,8 @@ export interface QueryPair {
    * "+action", "action%00x" and "action[]" all count as `action`.
    */
   key: string;
-  value: string;
+  /** The decoded value (decoded when read). */
+  readonly value: string;
 }
 
 /** The name of a query pair as the CRM reads it (see QueryPair.key). */
@@ -83,6 +89,12 @@ export function splitQuery(query: string): QueryPair[] {
     .map((raw) => {
       const eq = raw.indexOf('=');
       const key = queryKey(eq < 0 ? raw : raw.slice(0, eq));
-      return { raw, key, value: eq < 0 ? '' : decodeQueryPart(raw.slice(eq + 1)) };
+      return {
+        raw,
+        key,
+        get value() {
+          return eq < 0 ? '' : decodeQueryPart(raw.slice(eq + 1));
+        },
+      };
     });
 }
