@@ -2,19 +2,15 @@
 // JavaScript before the first screen, cold loads under 4× CPU slowdown, the commune chunk,
 // the postal-code search and a menu tap.
 //   npm run bench:app [-- --short] [-- --write]
-import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { ROOT, freePort } from './lib/procs.ts';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM, demoHolder, logIn, newContext, seenAt, slowDown, watchFor, type Holder } from './lib/browser.ts';
+import { ROOT } from './lib/procs.ts';
+import { startAppWorld, type AppWorld } from './lib/app-world.ts';
 import { median, printFigures, markdownTable, machine, updateDocSection, type Figure } from './lib/report.ts';
-// @ts-expect-error plain JavaScript module of the repository's scripts
-import { startWorld } from '../scripts/lib/world.mjs';
-// @ts-expect-error plain JavaScript module of the repository's scripts
-import { buildApp, buildEnvironment } from '../scripts/build-app.mjs';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { createStaticServer } from '../scripts/lib/static-server.mjs';
 
@@ -27,9 +23,6 @@ const ONLY = new Set(
 const COLD_LOADS = SHORT ? 3 : 10;
 const TAPS = SHORT ? 3 : 10;
 const CPU_SLOWDOWN = 4;
-const TMP = join(ROOT, '.tmp', 'bench');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const VIEWPORT = { width: 390, height: 844 };
 
 /** What "the login form is visible" means: the login screen's form with its fields laid out. */
 const LOGIN_READY = 'page-login form ion-input';
@@ -37,104 +30,6 @@ const BASELINE_READY = '#baseline-ready';
 
 function log(text: string) {
   console.log(`[bench:app] ${text}`);
-}
-
-// ---------- builds ----------
-
-function run(cmd: string, argv: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d));
-    child.stderr.on('data', (d: Buffer) => (out += d));
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${argv.join(' ')} failed:\n${out.slice(-4000)}`))));
-  });
-}
-
-/** The blank app, built by the same builder with the app's own polyfills. */
-async function buildBaseline(): Promise<string> {
-  const dir = join(TMP, 'app-baseline');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(TMP, { recursive: true });
-  cpSync(join(ROOT, 'bench', 'app-baseline'), dir, { recursive: true });
-  const appAngular = JSON.parse(readFileSync(join(ROOT, 'app', 'angular.json'), 'utf8'));
-  const appOptions = Object.values<{ architect: { build: { options: { polyfills?: string[] } } } }>(appAngular.projects)[0]
-    .architect.build.options;
-  const file = join(dir, 'angular.json');
-  const cfg = JSON.parse(readFileSync(file, 'utf8'));
-  cfg.$schema = join(ROOT, 'node_modules/@angular/cli/lib/config/schema.json');
-  cfg.projects.baseline.architect.build.options.polyfills = appOptions.polyfills ?? [];
-  writeFileSync(file, JSON.stringify(cfg, null, 2));
-  await run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production'], dir);
-  return join(dir, 'www', 'browser');
-}
-
-/** BENCH_APP_SOURCE: a changed copy of app/ to measure a fix before it is made in app/ itself. */
-async function buildCopy(source: string, env: NodeJS.ProcessEnv): Promise<{ dir: string }> {
-  writeFileSync(
-    join(source, 'src/environments/environment.build.ts'),
-    `export const environment = ${JSON.stringify(buildEnvironment(env), null, 2)};\n`,
-  );
-  const out = join(TMP, 'app-copy');
-  rmSync(out, { recursive: true, force: true });
-  await run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production', '--output-path', out], source);
-  return { dir: join(out, 'browser') };
-}
-
-// ---------- browser helpers ----------
-
-/** Notes, in the page, when each watched selector first shows on a settled page. */
-const WATCH_SCRIPT = `(() => {
-  const w = (window.__kvr = { seen: {}, watch: [], tapAt: null });
-  const visible = (el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
-    const page = el.closest('.ion-page');
-    if (page && (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden'))) return false;
-    const s = getComputedStyle(el);
-    return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
-  };
-  const tick = () => {
-    for (const sel of w.watch) {
-      if (w.seen[sel] !== undefined) continue;
-      for (const el of document.querySelectorAll(sel)) {
-        if (visible(el)) { w.seen[sel] = performance.now(); break; }
-      }
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  document.addEventListener('click', () => { if (w.tapAt === null) w.tapAt = performance.now(); }, true);
-})();`;
-
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-  await ctx.addInitScript(WATCH_SCRIPT);
-  return ctx;
-}
-
-async function slowDown(page: Page, rate: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return cdp;
-}
-
-async function watchFor(page: Page, selector: string, timeoutMs = 60_000): Promise<number> {
-  await page.evaluate((sel) => {
-    const w = (window as unknown as { __kvr: { watch: string[]; seen: Record<string, number> } }).__kvr;
-    delete w.seen[sel];
-    if (!w.watch.includes(sel)) w.watch.push(sel);
-  }, selector);
-  return seenAt(page, selector, timeoutMs);
-}
-
-async function seenAt(page: Page, selector: string, timeoutMs = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (sel) => (window as unknown as { __kvr?: { seen: Record<string, number> } }).__kvr?.seen[sel],
-    selector,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 /** Cold load (fresh context, so nothing cached): JS files and their gzip sizes until `ready` shows. */
@@ -251,31 +146,6 @@ async function searchBench(browser: Browser): Promise<{ search: number; loop: nu
   return result;
 }
 
-// ---------- logged-in screens ----------
-
-interface Holder {
-  card: string;
-  crc: string;
-  lastname: string;
-}
-
-async function demoHolder(): Promise<Holder> {
-  const mod = (await import('../standins/crm/demo-holders.ts')) as {
-    DEMO_HOLDERS: Holder[];
-  };
-  return mod.DEMO_HOLDERS[0];
-}
-
-async function logIn(page: Page, appUrl: string, holder: Holder) {
-  await page.goto(appUrl);
-  await page.locator('page-login ion-input input').first().waitFor({ timeout: 60_000 });
-  const inputs = page.locator('page-login ion-input input');
-  await inputs.nth(0).fill(`${holder.card}${holder.crc}`);
-  await inputs.nth(1).fill(holder.lastname);
-  await page.locator('page-login form ion-button[type="submit"], page-login form button[type="submit"]').first().click();
-  await page.locator('page-home').waitFor({ timeout: 30_000 });
-}
-
 /** Tap a side-menu entry, time to the new screen's title on a settled page. */
 async function menuTaps(browser: Browser, appUrl: string, holder: Holder) {
   const ctx = await newContext(browser);
@@ -335,52 +205,9 @@ async function communeCheck(browser: Browser, appUrl: string, chunks: string[]) 
 
 // ---------- the run ----------
 
-async function startAppWorld() {
-  const tmp = join(TMP, `world-${process.pid}`);
-  mkdirSync(tmp, { recursive: true });
-  const ports = {
-    gateway: await freePort(), crm: await freePort(), site: await freePort(), smtp: await freePort(),
-    mailHttp: await freePort(), member: await freePort(), app: await freePort(),
-  };
-  const webUrl = `http://127.0.0.1:${ports.gateway}`;
-  const crmUrl = `http://127.0.0.1:${ports.crm}/api.php`;
-  log('building the blank app and the app');
-  const env = { ...process.env, URL_WEB: webUrl, URL_API: crmUrl };
-  const [baselineDir, built] = await Promise.all([
-    buildBaseline(),
-    process.env.BENCH_APP_SOURCE
-      ? buildCopy(process.env.BENCH_APP_SOURCE, env)
-      : (buildApp({ outDir: join(TMP, 'app'), env, quiet: true }) as Promise<{ dir: string }>),
-  ]);
-  log('starting the world');
-  const world = (await startWorld({
-    ports,
-    dataDir: tmp,
-    appDir: built.dir,
-    memberEnv: {
-      KVR_ENV: 'test',
-      DB_HOST: '',
-      DB_DBASE: join(tmp, 'member.sqlite'),
-      SESSION_SECRET: randomBytes(32).toString('hex'),
-      CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test',
-      MAIL_FROM: 'club@kelvor.test',
-    },
-  })) as { stop: () => Promise<void>; urls: Record<string, string> };
-  return {
-    appDir: built.dir,
-    baselineDir,
-    appUrl: world.urls.app,
-    stop: async () => {
-      await world.stop();
-      rmSync(tmp, { recursive: true, force: true });
-    },
-  };
-}
-
-type AppWorld = Awaited<ReturnType<typeof startAppWorld>>;
 
 async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
-  const baseline = (await createStaticServer({ dir: w.baselineDir, port: 0 })) as { url: string; close: () => Promise<void> };
+  const baseline = (await createStaticServer({ dir: w.baselineDir!, port: 0 })) as { url: string; close: () => Promise<void> };
   log(`${COLD_LOADS} cold loads of each under ${CPU_SLOWDOWN}× CPU slowdown`);
   const appLoads = [];
   const baseLoads = [];
@@ -453,7 +280,7 @@ async function main() {
         note: `median over ${SEARCH_TERMS.length} prefixes of 1 to 5 characters (${SEARCH_TERMS.join(', ')}), no CPU slowdown`,
       });
     }
-    if (ONLY.has('loads') || ONLY.has('menu')) world = await startAppWorld();
+    if (ONLY.has('loads') || ONLY.has('menu')) world = await startAppWorld({ baseline: ONLY.has('loads') });
     if (world && ONLY.has('loads')) await loadFigures(browser, world, figures);
     if (world && ONLY.has('menu')) {
       log('menu taps');
