@@ -218,6 +218,13 @@ describe.each(dialects)('database down on %s', (dialect) => {
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);
   });
 
+  it('contact reads as a mail failure, never as a sent mail', async () => {
+    const r = await request(url, '/_app/www/kvr_json_contact.php', { method: 'POST', body: '{"token":"x"}' });
+    expect(r.status).toBe(503);
+    expect(r.text).toBe(`Mailer Error: ${CONNECTION_TEXT}`);
+    expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+  });
+
   it('pre-flight still answers', async () => {
     const r = await request(url, LOGIN, { method: 'OPTIONS' });
     expect(r.status).toBe(200);

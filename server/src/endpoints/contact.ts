@@ -1,5 +1,5 @@
 import type { Endpoint } from '../inc/frame.ts';
-import { text, unauthorized } from '../inc/frame.ts';
+import { CONNECTION_TEXT, text, unauthorized } from '../inc/frame.ts';
 import { isMailbox, plainToHtml, sendMail } from '../inc/mailer.ts';
 import { verifyMemberToken } from '../inc/member-token.ts';
 
@@ -14,6 +14,8 @@ const contact: Endpoint = {
   path: '/_app/www/kvr_json_contact.php',
   // The sender is the member's stored address, so the mail needs the member row.
   database: true,
+  // The app takes any 200 for a sent mail: an unreachable database must read as a mail failure.
+  unreachable: { status: 503, body: `Mailer Error: ${CONNECTION_TEXT}` },
   async handle(ctx) {
     if (ctx.method !== 'POST') return unauthorized();
 

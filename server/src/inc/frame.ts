@@ -30,6 +30,8 @@ export interface Endpoint {
   frame?: boolean;
   /** True: connect before the method test; unreachable → 200 + CONNECTION_TEXT. */
   database?: boolean;
+  /** The reply while the database is unreachable, where the connection text would pass for a success. */
+  unreachable?: EndpointReply;
   handle(ctx: EndpointContext): Promise<EndpointReply>;
 }
 
@@ -128,7 +130,7 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
       db = deps.db;
     } catch (err) {
       deps.log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'database unreachable');
-      return done({ status: 200, body: CONNECTION_TEXT });
+      return done(endpoint.unreachable ?? { status: 200, body: CONNECTION_TEXT });
     }
   }
 
