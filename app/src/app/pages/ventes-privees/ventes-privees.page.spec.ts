@@ -124,4 +124,17 @@ describe('VentesPriveesPage', () => {
     render(w.fixture);
     expect(boxes(1)).toEqual(['1', '0', '0', '58']);
   });
+
+  it('reloads once when two sales end in the same second', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const w = await open({
+      getToken: async () => 't',
+      getVentesPrivees: async () => [running('Loire', NOW + 1_500), running('Alsace', NOW + 1_700)],
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    render(w.fixture);
+    const el = w.fixture.nativeElement as HTMLElement;
+    expect([0, 1].map((i) => el.querySelector(`#cd${i}-s`)?.textContent)).toEqual(['00', '00']);
+    expect(w.roots).toEqual(['page-ventes-privees']);
+  });
 });

@@ -41,6 +41,9 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
   /** the four boxes of each sale, at its position; empty until the first firing */
   countdowns: (Countdown | undefined)[] = [];
 
+  /** set once an expiry has asked for a new list, so that two sales ending together reload it once */
+  private reloading = false;
+
   readonly firstOffer = firstOffer;
   readonly renderedText = renderedText;
 
@@ -113,6 +116,8 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
       clearInterval(this.timers[i]);
       this.timers[i] = undefined;
       this.countdowns[i] = EXPIRED;
+      if (this.reloading) return;
+      this.reloading = true;
       void this.nav.setRoot('page-ventes-privees');
     }, COUNTDOWN_MS);
   }
