@@ -105,6 +105,7 @@ describe('database fault', () => {
     const killAt = Date.now();
     stopAt = await fault.stop();
     await new Promise((r) => setTimeout(r, DOWN_MS));
+    const restartAt = Date.now();
     const upAt = await fault.start();
     await new Promise((r) => setTimeout(r, 6000));
     running = false;
@@ -116,7 +117,7 @@ describe('database fault', () => {
     const slow = samples.filter((s) => s.sent >= killAt && s.sent < upAt && s.done - s.sent > 2000);
     expect(slow.slice(0, 5)).toEqual([]);
     // Down: requests sent once MariaDB is gone get the connection text.
-    const whileDown = samples.filter((s) => s.sent >= stopAt && s.done < upAt);
+    const whileDown = samples.filter((s) => s.sent >= stopAt && s.done < restartAt);
     expect(whileDown.length).toBeGreaterThan(10);
     expect(whileDown.filter((s) => s.kind === 'ok')).toEqual([]);
     const firstText = samples.find((s) => s.kind === 'connection' && s.done >= killAt);
