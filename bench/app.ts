@@ -20,7 +20,7 @@ const WRITE = args.has('--write') || (!SHORT && !args.has('--no-write'));
 const ONLY = new Set(
   (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'loads,search,menu').split(','),
 );
-const COLD_LOADS = SHORT ? 3 : 10;
+const COLD_LOADS = SHORT ? 2 : 10;
 const TAPS = SHORT ? 3 : 10;
 const CPU_SLOWDOWN = 4;
 
