@@ -32,7 +32,7 @@ export const test = base.extend<object, { world: World }>({
     await use(page);
     if (testInfo.status !== testInfo.expectedStatus && lines.length) {
       await testInfo.attach('console', { body: lines.join('\n'), contentType: 'text/plain' });
-      if (process.env.E2E_ECHO) console.log(lines.join('\n'));
+      console.log(`app console of "${testInfo.title}":\n${lines.join('\n')}`);
     }
   },
   world: [

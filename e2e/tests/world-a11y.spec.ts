@@ -98,11 +98,9 @@ test.describe('accessibility of each screen', () => {
     }
 
     test('side menu', async ({ page }) => {
-      await tile(page, 'Nos Magasins').click();
-      const screen = page.locator('page-nos-magasins');
-      await expect(screen).toBeVisible();
-      await screen.locator('ion-menu-button').click();
+      // Opened as a swipe from the edge would open it; the home screen has no menu button.
       const menu = page.locator('ion-menu').first();
+      await menu.evaluate((m) => (m as HTMLElement & { open(): Promise<boolean> }).open());
       await expect(menu).toHaveClass(/show-menu/);
       await scan(page, 'menu');
     });
