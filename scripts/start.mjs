@@ -120,7 +120,7 @@ async function main() {
   line('Member server', world.urls.member);
   if (holders.length) {
     console.log(`\n  Demo logins (card number with its check digits, then the surname):`);
-    for (const h of holders) console.log(`    ${h.login.padEnd(14)} ${h.nom}${h.note ? `   ${h.note}` : ''}`);
+    for (const h of holders) console.log(`    ${h.login.padEnd(13)} ${h.nom.padEnd(12)} ${h.note}`);
   }
   console.log('\n  Ctrl-C stops everything.\n');
 }

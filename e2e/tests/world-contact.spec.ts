@@ -11,6 +11,7 @@ test('a demo member\'s contact message shows in the mail catcher\'s inbox page',
   await choose(page, screen.getByTestId('to'), 'Magasin Nantes');
   await choose(page, screen.getByTestId('subject'), "J'ai une question");
   await screen.locator('[data-testid="body"] textarea').fill(text);
+  await screenshot(page, 'contact');
   await screen.getByRole('button', { name: 'Envoyer' }).click();
   await expect(screen.getByText('Votre message a bien été envoyé !')).toBeVisible();
   await screenshot(page, 'contact-sent');
