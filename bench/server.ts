@@ -54,7 +54,8 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Re
 }
 
 async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Proc & { url: string }> {
-  const proc = startTs(`server:${env.PORT}`, join(ROOT, 'server/src/server.ts'), env, nodeArgs);
+  // BENCH_SERVER measures another copy of the server's entry point (a fix being tried).
+  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), env, nodeArgs);
   const url = `http://127.0.0.1:${env.PORT}`;
   await waitForHttp(`${url}${LOGIN}`, proc);
   return Object.assign(proc, { url });
