@@ -51,7 +51,7 @@ export default async function globalSetup(_config: FullConfig) {
     const t = Date.now();
     const built = await buildApp({
       outDir: join(tmp, 'app'),
-      env: { ...process.env, URL_WEB: webUrl, URL_API: crmUrl },
+      env: { ...process.env, URL_WEB: webUrl, URL_API: crmUrl, DEV_PUSH_URL: '/pnfw/dev/events' },
       quiet: true,
     });
     appDir = built.dir;

@@ -3,7 +3,8 @@
 //   node scripts/build-app.mjs [--out <folder>] [--quiet]
 // Every key of app/src/environments/environment.ts can be set by an environment variable of the
 // same name (numbers stay numbers, lists are comma-separated, objects are JSON); keys left unset
-// keep the local-world values of that file.
+// keep the local-world values of that file. DEV_PUSH_URL (the content site's development push
+// stream, "/pnfw/dev/events" under URL_WEB) is for development and test builds only.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -56,6 +57,9 @@ function fromText(name, text, base) {
 
 const LOCAL = /127\.0\.0\.1|localhost/;
 
+// Settings that only development and test builds carry; the app reads them when present.
+const DEV_ONLY = ['DEV_PUSH_URL'];
+
 export function buildEnvironment(env = process.env, base = readBaseEnvironment()) {
   const values = { ...base, production: true };
   for (const [key, baseValue] of Object.entries(base)) {
@@ -63,11 +67,14 @@ export function buildEnvironment(env = process.env, base = readBaseEnvironment()
     const text = env[key];
     if (text !== undefined && text !== '') values[key] = fromText(key, text, baseValue);
   }
+  for (const key of DEV_ONLY) if (!(key in base) && env[key]) values[key] = env[key];
   if (typeof values.URL_WEB === 'string') values.URL_WEB = values.URL_WEB.replace(/\/+$/, '');
   // A deployment build must not fall back on the local world's addresses or account.
   if (env.KVR_ENV === 'production') {
     const left = Object.keys(base).filter((k) => k !== 'production' && (env[k] ?? '') === '' && (LOCAL.test(JSON.stringify(base[k])) || /^(USER_WEB|PWD_WEB)$/.test(k)));
     if (left.length) throw new Error(`KVR_ENV=production: set ${left.join(', ')} for the deployment (the local-world values would be used)`);
+    const dev = DEV_ONLY.filter((k) => env[k]);
+    if (dev.length) throw new Error(`KVR_ENV=production: ${dev.join(', ')} is for development builds only`);
   }
   return values;
 }
@@ -117,7 +124,7 @@ export async function buildApp({ outDir = defaultOut, env = process.env, quiet =
   const index = [join(out, 'index.html'), join(out, 'browser', 'index.html')].find((f) => existsSync(f));
   if (!index) throw new Error(`the build wrote no index.html under ${out}`);
   const dir = dirname(index);
-  writeFileSync(buildInfoFile(out), JSON.stringify({ dir, builtAt: new Date().toISOString(), URL_WEB: values.URL_WEB, URL_API: values.URL_API }, null, 2));
+  writeFileSync(buildInfoFile(out), JSON.stringify({ dir, builtAt: new Date().toISOString(), URL_WEB: values.URL_WEB, URL_API: values.URL_API, DEV_PUSH_URL: values.DEV_PUSH_URL }, null, 2));
   return { dir, values };
 }
 

@@ -30,7 +30,7 @@ function appBuildState(wanted) {
   if (!existsSync(infoFile)) return 'missing';
   const info = JSON.parse(readFileSync(infoFile, 'utf8'));
   if (!existsSync(join(info.dir, 'index.html'))) return 'missing';
-  if (info.URL_WEB !== wanted.URL_WEB || info.URL_API !== wanted.URL_API) return 'other addresses';
+  if (info.URL_WEB !== wanted.URL_WEB || info.URL_API !== wanted.URL_API || info.DEV_PUSH_URL !== wanted.DEV_PUSH_URL) return 'other addresses';
   const sources = Math.max(
     newestIn(join(root, 'app', 'src'), (p) => p.endsWith('environment.build.ts')),
     statSync(join(root, 'app', 'angular.json')).mtimeMs,
@@ -59,6 +59,7 @@ async function main() {
   const wanted = {
     URL_WEB: `http://127.0.0.1:${PORTS.gateway}`,
     URL_API: `http://127.0.0.1:${PORTS.crm}/api.php`,
+    DEV_PUSH_URL: '/pnfw/dev/events',
   };
   const state = appBuildState(wanted);
   let appDir;

@@ -111,7 +111,7 @@ if (!failed) {
     ], {
       URL_WEB: `http://127.0.0.1:${gatewayPort}`,
       URL_API: `http://127.0.0.1:${crmPort}/api.php`,
-      ALLOW_LOCAL_ADDRESSES: '1',
+      DEV_PUSH_URL: '/pnfw/dev/events',
     });
     if (!built) failed = true;
     else if (!(await run('browser flows', 'npm', ['test', '-w', 'e2e'], env))) failed = true;

@@ -6,7 +6,7 @@ import { test, expect } from '../fixtures';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { buildApp } from '../../scripts/build-app.mjs';
 
-const LOCAL = /127\.0\.0\.1|localhost|:8080\b|:8090\b|:8081\b|:8088\b|:2525\b|:8025\b|kelvor-site|kelvor-crm/g;
+const LOCAL = /127\.0\.0\.1|localhost|:8080\b|:8090\b|:8081\b|:8088\b|:2525\b|:8025\b|kelvor-site|kelvor-crm|\/pnfw\/dev\//g;
 
 const DEPLOYMENT = {
   URL_WEB: 'https://www.kelvor.example',
@@ -27,7 +27,7 @@ test('the production build holds no local-world address', async () => {
   test.setTimeout(240_000);
   const out = mkdtempSync(join(tmpdir(), 'kelvor-prod-'));
   try {
-    const { dir } = await buildApp({ outDir: join(out, 'app'), env: { ...process.env, ...DEPLOYMENT }, quiet: true });
+    const { dir } = await buildApp({ outDir: join(out, 'app'), env: { ...process.env, DEV_PUSH_URL: '', KVR_ENV: 'production', ...DEPLOYMENT }, quiet: true });
     const texts = files(dir).filter((f) => /\.(js|mjs|html|css|json|txt|webmanifest|map)$/.test(f));
     expect(texts.length).toBeGreaterThan(0);
     const found: string[] = [];
