@@ -131,9 +131,10 @@ async function searchBench(browser: Browser): Promise<{ search: number; loop: nu
       const each = [];
       for (let r = 0; r < ${SHORT ? 5 : 30}; r++) {
         for (const t of terms) {
+          // Ten searches a sample: the page's clock is coarse (0.1 ms).
           const t0 = performance.now();
-          fn(t);
-          each.push(performance.now() - t0);
+          for (let k = 0; k < 10; k++) fn(t);
+          each.push((performance.now() - t0) / 10);
         }
       }
       each.sort((a, b) => a - b);
