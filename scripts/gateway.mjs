@@ -2,6 +2,7 @@
 // content site (its REST routes, push registration, media and back office), as the retailer's web
 // server is in production.
 import http from 'node:http';
+import { listen } from './lib/listen.mjs';
 import { fileURLToPath } from 'node:url';
 
 const ROUTES = [
@@ -82,17 +83,7 @@ export function createGateway({ port = 8080, host = '127.0.0.1', memberUrl, site
     if (!base) return send(res, 404, 'Not found');
     forward(req, res, base);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      const actual = server.address().port;
-      resolve({
-        port: actual,
-        url: `http://${host}:${actual}`,
-        close: () => new Promise((done) => { server.close(() => done()); server.closeAllConnections(); }),
-      });
-    });
-  });
+  return listen(server, port, host);
 }
 
 // Alone: node scripts/gateway.mjs (PORT, MEMBER_URL, SITE_URL)

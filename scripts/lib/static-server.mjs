@@ -1,5 +1,6 @@
 // A small static server for the built app: files from one folder, index.html for app routes.
 import http from 'node:http';
+import { listen } from './listen.mjs';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -51,15 +52,5 @@ export function createStaticServer({ dir, port = 8100, host = '127.0.0.1' }) {
     if (req.method === 'HEAD') return res.end();
     createReadStream(file.full).pipe(res);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      const actual = server.address().port;
-      resolve({
-        port: actual,
-        url: `http://${host}:${actual}`,
-        close: () => new Promise((done) => { server.close(() => done()); server.closeAllConnections(); }),
-      });
-    });
-  });
+  return listen(server, port, host);
 }
