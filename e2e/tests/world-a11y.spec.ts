@@ -10,10 +10,8 @@ const PENDING: Record<string, string[]> = {
   inscription: ['button-name', 'color-contrast'],
   'item-cgu': ['role-img-alt'],
   'item-pays': ['aria-dialog-name', 'button-name', 'role-img-alt'],
-  actualites: ['color-contrast', 'scrollable-region-focusable'],
-  'mes-informations': ['aria-required-children', 'button-name', 'color-contrast'],
+  'mes-informations': ['aria-required-children', 'button-name'],
   'nous-contacter': ['color-contrast'],
-  millesimes: ['scrollable-region-focusable'],
   menu: ['role-img-alt'],
 };
 
