@@ -28,7 +28,7 @@ async function scan(page: Page, name: string) {
     .join('\n');
   const pending = serious.filter((v) => PENDING[name]?.includes(v.id));
   if (pending.length) {
-    console.warn(`[a11y] ${name}: still to mend\n${describe(pending)}`);
+    console.warn(`[a11y] ${name}: still to mend: ${pending.map((v) => `${v.id} (${v.nodes.length})`).join(', ')}`);
     test.info().annotations.push({ type: 'a11y pending', description: `${name}: ${pending.map((v) => v.id).join(', ')}` });
   }
   const bad = serious.filter((v) => !PENDING[name]?.includes(v.id));
