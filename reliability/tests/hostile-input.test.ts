@@ -27,6 +27,8 @@ const KEYS: Record<string, string[]> = {
 let db: Mariadb;
 let world: World;
 let a: { login: string; surname: string; token: string; id: number };
+/** a member whose token no generated body carries: its row must not change, its login must work */
+let b: { login: string; surname: string };
 
 beforeAll(async () => {
   db = await startDb('hostile');
@@ -35,6 +37,10 @@ beforeAll(async () => {
   const rec = parse(await post(world.server, PATHS.login, { username: h.login, password: h.surname }));
   world.tokens.add(rec.token);
   a = { login: h.login, surname: h.surname, token: rec.token, id: Number(rec.id) };
+  const hb = await addHolder(world.crm, world.secrets.PWD_API, 2, 'intact');
+  const recB = parse(await post(world.server, PATHS.login, { username: hb.login, password: hb.surname }));
+  world.tokens.add(recB.token);
+  b = { login: hb.login, surname: hb.surname };
 });
 afterAll(async () => {
   await world?.close();
@@ -136,10 +142,14 @@ describe('hostile input', () => {
     }
     expect(problems.slice(0, 10)).toEqual([]);
 
-    // Still up, and still right.
-    const ok = await post(world.server, PATHS.login, { username: a.login, password: a.surname });
-    const okStatus = ok.status === 429 ? 'limited' : ok.status;
-    expect([200, 'limited']).toContain(okStatus);
+    // Still up, and still right (from another address: this one may be over its login limit).
+    const ok = await request(`${world.server.url}${PATHS.login}`, {
+      body: JSON.stringify({ username: b.login, password: b.surname }),
+      localAddress: '127.0.0.9',
+    });
+    expect(ok.status).toBe(200);
+    expect(parse(ok).login).toBe(b.login);
+    world.tokens.add(parse(ok).token);
     expect(world.server.proc.child.exitCode).toBeNull();
     expect(world.server.output()).not.toMatch(/"request failed"|Unhandled|uncaught/i);
 
