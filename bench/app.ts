@@ -206,12 +206,13 @@ async function communeCheck(browser: Browser, appUrl: string, chunks: string[]) 
 
 // ---------- the run ----------
 
+type ColdLoad = Awaited<ReturnType<typeof coldLoad>>;
 
 async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
   const baseline = (await createStaticServer({ dir: w.baselineDir!, port: 0 })) as { url: string; close: () => Promise<void> };
   log(`${COLD_LOADS} cold loads of each under ${CPU_SLOWDOWN}× CPU slowdown`);
-  const appLoads = [];
-  const baseLoads = [];
+  const appLoads: ColdLoad[] = [];
+  const baseLoads: ColdLoad[] = [];
   try {
     for (let i = 0; i < COLD_LOADS; i++) {
       baseLoads.push(await coldLoad(browser, baseline.url, BASELINE_READY, CPU_SLOWDOWN));
@@ -235,9 +236,9 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
   // Where the start-up time goes: the login screen's own chunk is asked for once the shell has
   // read the session store and chosen the first screen.
   const loginChunk = readdirSync(w.appDir).find((f) => f.endsWith('.js') && readFileSync(join(w.appDir, f), 'utf8').includes('selectors:[["page-login"]]'));
-  const phase = (pick: (l: (typeof appLoads)[number]) => number) => median(appLoads.map(pick)).toFixed(0);
-  const chunkAt = (l: (typeof appLoads)[number]) => l.resources.find((r) => r.name.endsWith(`/${loginChunk}`))?.start ?? NaN;
-  const lastScript = (l: (typeof appLoads)[number]) => Math.max(...l.resources.filter((r) => r.name.endsWith('.js')).map((r) => r.end));
+  const phase = (pick: (l: ColdLoad) => number) => median(appLoads.map(pick)).toFixed(0);
+  const chunkAt = (l: ColdLoad) => l.resources.find((r) => r.name.endsWith(`/${loginChunk}`))?.start ?? NaN;
+  const lastScript = (l: ColdLoad) => Math.max(...l.resources.filter((r) => r.name.endsWith('.js')).map((r) => r.end));
   figures.push({
     what: `navigation start to login form visible, ${CPU_SLOWDOWN}× CPU slowdown, median of ${COLD_LOADS} cold loads`,
     value: median(appLoads.map((l) => l.readyAt)),

@@ -65,10 +65,8 @@ export interface Holder {
 }
 
 export async function demoHolder(): Promise<Holder> {
-  const mod = (await import('../../standins/crm/demo-holders.ts')) as {
-    DEMO_HOLDERS: Holder[];
-  };
-  return mod.DEMO_HOLDERS[0];
+  const { DEMO_HOLDERS } = await import('../../standins/crm/demo-holders.ts');
+  return DEMO_HOLDERS[0];
 }
 
 export async function logIn(page: Page, appUrl: string, holder: Holder) {

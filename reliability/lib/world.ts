@@ -77,7 +77,7 @@ export interface World {
 
 export async function startServerProc(env: Record<string, string>): Promise<Server> {
   const port = await freePort();
-  const full = { ...env, PORT: String(port) };
+  const full: Record<string, string> = { ...env, PORT: String(port) };
   // RELIABILITY_SERVER runs the suite against another copy of the server's entry point.
   const entry = process.env.RELIABILITY_SERVER ?? join(ROOT, 'server/src/server.ts');
   const proc = startTs(`server:${port}`, entry, full);
