@@ -4,13 +4,14 @@ import { chromium, type Browser, type ConsoleMessage } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from '../../bench/lib/app-world.ts';
 import { CHROMIUM, demoHolder, logIn, newContext, slowDown } from '../../bench/lib/browser.ts';
+import { DEMO_HOLDERS } from '../../standins/crm/demo-holders.ts';
 import { SHORT, record } from '../lib/world.ts';
 
 let world: AppWorld;
 let browser: Browser;
 
 beforeAll(async () => {
-  world = await startAppWorld();
+  world = await startAppWorld({ memberEnv: { LOGIN_LIMIT_CARD: '2' } });
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 });
 afterAll(async () => {
@@ -66,5 +67,28 @@ describe('app under stress', () => {
       held: true,
       note: `no page error, no unhandled rejection, no console error beyond ${noted.length} refused-request lines of the browser`,
     });
+  });
+
+  it('shows its failure line when the login is over its limit (429)', async () => {
+    const ctx = await newContext(browser);
+    const page = await ctx.newPage();
+    const holder = DEMO_HOLDERS[1];
+    await page.goto(world.appUrl);
+    const inputs = page.locator('page-login ion-input input');
+    await inputs.first().waitFor({ timeout: 60_000 });
+    const statuses: number[] = [];
+    for (const surname of ['pas-lui', 'toujours-pas', holder.lastname]) {
+      await inputs.nth(0).fill(`${holder.card}${holder.crc}`);
+      await inputs.nth(1).fill(surname);
+      const reply = page.waitForResponse((r) => r.url().endsWith('/kvr_json_login.php') && r.request().method() === 'POST');
+      await page.locator('page-login form ion-button[type="submit"]').click();
+      statuses.push((await reply).status());
+      const line = page.locator('page-login .login-error');
+      await line.waitFor({ state: 'visible' });
+      expect((await line.textContent())?.trim()).toBe('Désolé, nous ne vous avons pas trouvé !');
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+    await ctx.close();
+    record({ area: 'Login limit', what: 'in Chromium: the third attempt on a card (limit 2) gets 429 and the login screen shows its failure line, right surname included', tried: 3, held: true });
   });
 });
