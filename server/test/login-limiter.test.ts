@@ -1,11 +1,19 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../src/inc/database.ts';
+import { migrateToLatest } from '../src/inc/migrate.ts';
+import { dialects, freshDatabaseSettings, testSettings } from './helpers/index.ts';
 import {
+  DatabaseAttemptStore,
   DEFAULT_LOGIN_LIMITS,
   LOGIN_PATH,
   LoginLimiter,
   MemoryAttemptStore,
   cardOf,
+  loginLimiterFrom,
   loginLimitsFrom,
   outcomeOf,
   useLoginLimiter,
@@ -145,5 +153,76 @@ describe('limiter in front of a login route, over HTTP', () => {
     expect((await fetch(url, { method: 'OPTIONS' })).status).toBe(401);
     expect((await fetch(url, { method: 'GET' })).status).toBe(401);
     expect(await post('bad')).toBe(429);
+  });
+});
+
+describe.each(dialects)('shared attempt store on %s', (dialect) => {
+  let dbs: Database[] = [];
+  let drop: () => Promise<void> = async () => {};
+  afterEach(async () => {
+    await Promise.all(dbs.map((d) => d.close()));
+    dbs = [];
+    await drop();
+  });
+
+  /** Two processes' worth of connections to one fresh database (a file for SQLite). */
+  async function twoProcesses() {
+    const fresh = await freshDatabaseSettings(dialect);
+    drop = fresh.drop;
+    const file = join(mkdtempSync(join(tmpdir(), 'kvr-limit-')), 'm.sqlite');
+    const settings = testSettings(dialect === 'sqlite' ? { DB_HOST: '', DB_DBASE: file } : fresh.settings);
+    const first = openDatabase(settings);
+    await migrateToLatest(first);
+    const second = openDatabase(settings);
+    dbs = [first, second];
+    const limits = { perCard: 3, perAddress: 100, windowMs: 60_000 };
+    return [new LoginLimiter(limits, new DatabaseAttemptStore(first, limits.windowMs)), new LoginLimiter(limits, new DatabaseAttemptStore(second, limits.windowMs))];
+  }
+
+  it('holds the card limit across processes and takes back what is not a refusal', async () => {
+    const [a, b] = await twoProcesses();
+    const now = Date.now();
+    expect(await a.admit('111', 'x', now)).toBe(true);
+    await a.settle('111', 'x', 'refused', now);
+    expect(await b.admit('111', 'y', now)).toBe(true);
+    await b.settle('111', 'y', 'other', now);
+    expect(await b.admit('111', 'y', now)).toBe(true);
+    await b.settle('111', 'y', 'refused', now);
+    expect(await a.admit('111', 'x', now)).toBe(true);
+    await a.settle('111', 'x', 'refused', now);
+    expect(await b.admit('111', 'z', now)).toBe(false);
+    expect(await a.admit('222', 'x', now)).toBe(true);
+    // a window later the card may try again
+    expect(await a.admit('111', 'x', now + 61_000)).toBe(true);
+  });
+
+  it('lets a good login end the card run for every process', async () => {
+    const [a, b] = await twoProcesses();
+    const now = Date.now();
+    for (let i = 0; i < 2; i++) {
+      await a.admit('333', 'x', now);
+      await a.settle('333', 'x', 'refused', now);
+    }
+    await b.admit('333', 'y', now);
+    await b.settle('333', 'y', 'accepted', now);
+    for (let i = 0; i < 3; i++) {
+      expect(await a.admit('333', 'x', now)).toBe(true);
+      await a.settle('333', 'x', 'refused', now);
+    }
+    expect(await b.admit('333', 'y', now)).toBe(false);
+  });
+});
+
+describe('the store the settings ask for', () => {
+  it.each([
+    [{}, MemoryAttemptStore],
+    [{ LOGIN_LIMIT_STORE: 'memory' }, MemoryAttemptStore],
+    [{ LOGIN_LIMIT_STORE: 'database' }, DatabaseAttemptStore],
+  ] as const)('%j', (env, kind) => {
+    expect(loginLimiterFrom(env, {} as Database).store).toBeInstanceOf(kind);
+  });
+
+  it('refuses an unknown store', () => {
+    expect(() => loginLimiterFrom({ LOGIN_LIMIT_STORE: 'redis' }, {} as Database)).toThrow(/LOGIN_LIMIT_STORE/);
   });
 });

@@ -1,7 +1,9 @@
 // Limits failed login attempts per card number and per client address (status 429 once a limit is
 // reached), so that neither a surname nor the card list can be guessed by trying.
 // Only refused logins (401) count: members logging in from one shop's network are not blocked.
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from './database.ts';
 
 export interface LoginLimits {
   /** refused attempts on one card number per window before 429 */
@@ -12,6 +14,8 @@ export interface LoginLimits {
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perCard: 10, perAddress: 100, windowMs: 15 * 60_000 };
+
+export type LoginLimitStore = 'memory' | 'database';
 
 const LIMIT_VARS = {
   perCard: 'LOGIN_LIMIT_CARD',
@@ -76,6 +80,84 @@ export class MemoryAttemptStore implements AttemptStore {
     this.lastSweep = now;
     for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
   }
+}
+
+const TRY_KIND = 'login-try';
+
+/**
+ * Counters shared by every server process on one database: each attempt is a row of
+ * `kvr_claims` (kind "login-try", value = digest of the key, time, ticket), counted over the
+ * last window. A process takes back only rows it wrote itself.
+ */
+export class DatabaseAttemptStore implements AttemptStore {
+  private readonly tickets = new Map<string, string[]>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly windowMs: number,
+  ) {}
+
+  private static prefix(key: string): string {
+    return createHash('sha256').update(key).digest('hex');
+  }
+
+  /** Rows of one key: its digest (hex, so no LIKE wildcard) begins their value. */
+  private range(key: string) {
+    return this.db.kysely
+      .selectFrom('kvr_claims')
+      .where('kind', '=', TRY_KIND)
+      .where('value', 'like', `${DatabaseAttemptStore.prefix(key)}%`);
+  }
+
+  async hit(key: string, now: number): Promise<number> {
+    await this.sweep(now);
+    const ticket = `${DatabaseAttemptStore.prefix(key)}|${now}|${randomUUID()}`;
+    await this.db.kysely.insertInto('kvr_claims').values({ kind: TRY_KIND, value: ticket, claimed_at: now }).execute();
+    const mine = this.tickets.get(key) ?? [];
+    mine.push(ticket);
+    this.tickets.set(key, mine);
+    const row = await this.range(key)
+      .where('claimed_at', '>', now - this.windowMs)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async release(key: string): Promise<void> {
+    const mine = this.tickets.get(key);
+    const ticket = mine?.pop();
+    if (mine && mine.length === 0) this.tickets.delete(key);
+    if (ticket) await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', TRY_KIND).where('value', '=', ticket).execute();
+  }
+
+  async clear(key: string): Promise<void> {
+    this.tickets.delete(key);
+    await this.db.kysely
+      .deleteFrom('kvr_claims')
+      .where('kind', '=', TRY_KIND)
+      .where('value', 'like', `${DatabaseAttemptStore.prefix(key)}%`)
+      .execute();
+  }
+
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < this.windowMs) return;
+    this.lastSweep = now;
+    await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', TRY_KIND).where('claimed_at', '<=', now - this.windowMs).execute();
+  }
+}
+
+/**
+ * The limiter the settings ask for: `LOGIN_LIMIT_STORE` "memory" (default, per process) or
+ * "database" (shared by every process on the member database).
+ */
+export function loginLimiterFrom(env: Record<string, string | undefined>, db: Database): LoginLimiter {
+  const limits = loginLimitsFrom(env);
+  const store = (env.LOGIN_LIMIT_STORE ?? '').trim() || 'memory';
+  if (store !== 'memory' && store !== 'database') {
+    throw new Error(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${store}"`);
+  }
+  return new LoginLimiter(limits, store === 'database' ? new DatabaseAttemptStore(db, limits.windowMs) : undefined);
 }
 
 export type LoginOutcome = 'refused' | 'accepted' | 'other';
