@@ -1,6 +1,6 @@
 // Failed logins are limited per card number and per client address (429), per server process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS, addHolder, parse, record, request, startWorld, type World } from '../lib/world.ts';
+import { PATHS, addHolder, parse, record, request, startDb, startWorld, type World } from '../lib/world.ts';
 
 const PER_CARD = 5;
 const PER_ADDRESS = 12;
@@ -55,5 +55,28 @@ describe('login limiter', () => {
     expect((await login(h.login, 'mauvais', '127.0.0.6')).status).toBe(429);
     expect((await login(h.login, 'mauvais', '127.0.0.6', second.url)).status).toBe(401);
     record({ area: 'Login limit', what: 'two server processes without a shared store: each counts its own attempts', tried: PER_CARD + 2, held: true });
+  });
+
+  it('holds across processes with the shared store (LOGIN_LIMIT_STORE=database on MariaDB)', async () => {
+    const db = await startDb('limit-shared');
+    const shared = await startWorld({
+      name: 'limit-shared',
+      db,
+      env: { LOGIN_LIMIT_STORE: 'database', LOGIN_LIMIT_CARD: String(PER_CARD), LOGIN_LIMIT_ADDRESS: String(PER_ADDRESS) },
+    });
+    try {
+      const second = await shared.startServer();
+      const h = await addHolder(shared.crm, shared.secrets.PWD_API, 5, 'partage');
+      const statuses = [];
+      for (let i = 0; i < PER_CARD + 2; i++) {
+        const server = i % 2 ? second.url : shared.server.url;
+        statuses.push((await login(h.login, 'mauvais', '127.0.0.7', server)).status);
+      }
+      expect(statuses).toEqual([...Array(PER_CARD).fill(401), 429, 429]);
+      record({ area: 'Login limit', what: `two server processes sharing the MariaDB store: ${PER_CARD} refusals in all, then 429 from either`, tried: statuses.length, held: true });
+    } finally {
+      await shared.close();
+      await db.stop();
+    }
   });
 });
