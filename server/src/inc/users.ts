@@ -1,13 +1,45 @@
 import { sql } from 'kysely';
+import type { Compilable, CompiledQuery } from 'kysely';
 import type { Database } from './database.ts';
 import type { NewUser, UserRow } from './schema.ts';
 
+interface Prepared {
+  compiled: CompiledQuery;
+  /** For each compiled parameter, the index of the value it takes. */
+  positions: number[];
+}
+const preparedByDb = new WeakMap<Database, Map<string, Prepared>>();
+
+/**
+ * A statement built and compiled once per database, then run with fresh values: building it per
+ * request was a good part of a login's time. `build` receives stand-in values, which the compiled
+ * parameters name by position.
+ */
+function compiledOnce<R>(db: Database, key: string, slots: number, build: (...values: string[]) => Compilable<R>) {
+  let cache = preparedByDb.get(db);
+  if (!cache) preparedByDb.set(db, (cache = new Map()));
+  let prepared = cache.get(key);
+  if (!prepared) {
+    const marks = Array.from({ length: slots }, (_, i) => `\u0000value${i}\u0000`);
+    const compiled = build(...marks).compile();
+    const positions = compiled.parameters.map((p) => marks.indexOf(p as string));
+    if (positions.some((i) => i < 0) || new Set(positions).size !== slots) throw new Error(`statement ${key} does not bind each value`);
+    cache.set(key, (prepared = { compiled, positions }));
+  }
+  const { compiled, positions } = prepared;
+  return (...values: string[]) =>
+    db.kysely.executeQuery<R>({ ...(compiled as CompiledQuery<R>), parameters: positions.map((i) => values[i]) });
+}
+
 export async function countUsersBy(db: Database, column: 'login' | 'email' | 'codeclient', value: string): Promise<number> {
-  const r = await db.kysely
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where(column, '=', value)
-    .executeTakeFirstOrThrow();
+  const run = compiledOnce(db, `count:${column}`, 1, (v) =>
+    db.kysely
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(column, '=', v),
+  );
+  const r = (await run(value)).rows[0];
+  if (!r) throw new Error('count gave no row');
   return Number(r.n);
 }
 
@@ -20,14 +52,16 @@ export const surnameKey = (s: string): string => s.replace(/'+/g, ' ');
 
 /** The first row (in id order) holding this login whose surname matches, ignoring letter case. */
 export async function firstUserByLoginAndSurname(db: Database, login: string, surname: string): Promise<UserRow | undefined> {
-  return db.kysely
-    .selectFrom('users')
-    .selectAll()
-    .where('login', '=', login)
-    // SQLite drops a column's collation through a function: restate it.
-    .where(db.dialect === 'sqlite' ? sql<string>`replace(nom, '''', ' ') collate nocase` : sql<string>`replace(nom, '''', ' ')`, '=', surnameKey(surname))
-    .orderBy('id')
-    .executeTakeFirst();
+  const run = compiledOnce(db, 'first-by-login-surname', 2, (l, n) =>
+    db.kysely
+      .selectFrom('users')
+      .selectAll()
+      .where('login', '=', l)
+      // SQLite drops a column's collation through a function: restate it.
+      .where(db.dialect === 'sqlite' ? sql<string>`replace(nom, '''', ' ') collate nocase` : sql<string>`replace(nom, '''', ' ')`, '=', n)
+      .orderBy('id'),
+  );
+  return (await run(login, surnameKey(surname))).rows[0];
 }
 
 export function insertUserQuery(db: Database, row: NewUser) {
