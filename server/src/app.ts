@@ -1,5 +1,5 @@
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import Fastify from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { openDatabase } from './inc/database.ts';
 import type { Database } from './inc/database.ts';
@@ -19,7 +19,7 @@ declare module 'fastify' {
     endpoint?: Endpoint;
   }
   interface FastifyRequest {
-    declaredHeaders: IncomingHttpHeaders | null;
+    declaredType: string | undefined;
   }
 }
 
@@ -57,6 +57,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
+    // The frame logs its own failures; a log line per request cost a tenth of a pre-flight.
+    logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
   });
   const db = opts.db ?? openDatabase(settings);
@@ -79,11 +81,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // type is set aside before Fastify looks at it, so every body reaches the catch-all parser.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  app.decorateRequest('declaredHeaders', null);
-  app.addHook('onRequest', async (request) => {
-    if (!request.routeOptions.config.endpoint) return;
-    request.declaredHeaders = { ...request.headers };
-    delete request.raw.headers['content-type'];
+  // The type is put back once the body is read, for the endpoint to see the headers as sent.
+  app.decorateRequest('declaredType', undefined);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const type = request.raw.headers['content-type'];
+    if (type !== undefined && request.routeOptions.config.endpoint) {
+      request.declaredType = type;
+      delete request.raw.headers['content-type'];
+    }
+    done();
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
@@ -101,9 +107,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       config: { endpoint },
       handler: async (request, reply) => {
         const rawBody = typeof request.body === 'string' ? request.body : await readUnparsedBody(request.raw);
+        if (request.declaredType !== undefined) request.raw.headers['content-type'] = request.declaredType;
         const result = await runEndpoint(
           endpoint,
-          { method: request.method, headers: request.declaredHeaders ?? request.headers, rawBody },
+          { method: request.method, headers: request.raw.headers, rawBody },
           { settings, db, log: request.log },
         );
         return reply.code(result.status).headers(result.headers).send(result.body);
