@@ -6,7 +6,7 @@ export function registerHealth(app: FastifyInstance): void {
   app.get('/health', async (request, reply) => {
     reply.header('Content-Type', JSON_CONTENT_TYPE).header('Cache-Control', 'no-store');
     try {
-      await app.db.check();
+      await app.db.ping();
       return reply.code(200).send(JSON.stringify({ status: 'ok' }));
     } catch (err) {
       request.log.warn({ err: { message: (err as Error).message } }, 'health: database unreachable');

@@ -11,8 +11,10 @@ export type Dialect = 'sqlite' | 'mysql';
 export interface Database {
   kysely: Kysely<DatabaseSchema>;
   dialect: Dialect;
-  /** Throws when the database cannot be reached. */
+  /** Throws when the database cannot be reached: a pooled connection, no statement sent. */
   check(): Promise<void>;
+  /** Throws unless the database answers a statement. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,7 +47,13 @@ function wrap(kysely: Kysely<DatabaseSchema>, dialect: Dialect): Database {
   return {
     kysely,
     dialect,
+    // A stopped MariaDB closes the pooled connections, which leave the pool at once: taking one
+    // then opens a new one and fails. Sending `select 1` before every request's own statements
+    // cost a third of a login's round trips.
     async check() {
+      await kysely.connection().execute(async () => {});
+    },
+    async ping() {
       await sql`select 1`.execute(kysely);
     },
     async close() {
@@ -62,7 +70,7 @@ function openMysql(settings: Settings): Database {
     password: settings.DB_PASS,
     database: settings.DB_DBASE,
     charset: MYSQL_COLLATION.toUpperCase(),
-    connectionLimit: 10,
+    connectionLimit: settings.DB_POOL_SIZE,
     connectTimeout: 5000,
     supportBigNumbers: true,
     dateStrings: true,

@@ -21,6 +21,8 @@ export interface Settings {
   MAIL_URL: string;
   MAIL_FROM: string;
   CRM_TIMEOUT_MS: number;
+  /** MariaDB connections the server keeps open at most. */
+  DB_POOL_SIZE: number;
   ENV: SettingsEnv;
 }
 
@@ -58,6 +60,7 @@ const SCHEMA: Record<Exclude<keyof Settings, 'ENV'>, Kind> = {
   MAIL_URL: 'text',
   MAIL_FROM: 'text',
   CRM_TIMEOUT_MS: 'int',
+  DB_POOL_SIZE: 'int',
 };
 
 const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
@@ -66,6 +69,7 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   PORT: 8088,
   LOG_FILE: 'logs.txt',
   CRM_TIMEOUT_MS: 10000,
+  DB_POOL_SIZE: 10,
   CONTACT_RECIPIENTS: [],
 };
 
@@ -131,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
 
   if (s.URL_API !== '' && !/^https?:\/\/[^/?#]+/i.test(s.URL_API)) problems.push('URL_API must be an absolute http(s) address');
   if (s.CRM_TIMEOUT_MS === 0) problems.push('CRM_TIMEOUT_MS must be above 0');
+  if (s.DB_POOL_SIZE === 0) problems.push('DB_POOL_SIZE must be above 0');
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
   if (which === 'production') {
     const required: (keyof Settings)[] = ['URL_API', 'USER_API', 'PWD_API', 'SESSION_SECRET', 'DB_DBASE', 'MAIL_URL', 'MAIL_FROM'];
