@@ -1,6 +1,7 @@
 import { NgZone } from '@angular/core';
 import { Drivers, Storage } from '@ionic/storage';
-import { MenuController, Platform } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../testing/construct';
 import { AppRoot } from './app.component';

@@ -1,6 +1,6 @@
 import { AfterViewInit, Directive, OnDestroy, ViewChild, inject } from '@angular/core';
 import type { FormControl } from '@angular/forms';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { CpVillesSearch, type CpSearchScreen } from './cpvilles-search';
 import { CpVillesService } from './cpvilles.service';
 import { LoadingService, PROCESSING_TEXT } from './loading.service';

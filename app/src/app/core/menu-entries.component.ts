@@ -1,5 +1,8 @@
 import { Component, input, output } from '@angular/core';
-import { IonBadge, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { badgeShown, pictoPath, type MenuEntry } from './menu';
 
 /** The seven entries with their "ocre" badges: side menu rows and home tiles. */

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { ScreenName } from './screen-names';
 
 export type ScreenRegister = Record<ScreenName, () => Promise<Type<unknown>>>;

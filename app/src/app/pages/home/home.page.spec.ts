@@ -1,5 +1,5 @@
 import { Drivers, Storage } from '@ionic/storage';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
 import { EventBus } from '../../core/event-bus';

@@ -1,5 +1,7 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonContent, IonHeader, MenuController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AlertBannerComponent } from '../../core/alert-banner.component';
 import { ClubLinksComponent } from '../../core/club-links.component';
 import { MenuEntriesComponent } from '../../core/menu-entries.component';

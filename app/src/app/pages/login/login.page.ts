@@ -1,6 +1,10 @@
 import { Component, ViewChild, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonCheckbox, IonContent, IonInput, MenuController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { MemberApi } from '../../core/member-api';
 import { NavService } from '../../core/nav.service';
 import { PopUpService } from '../../core/pop-up.service';

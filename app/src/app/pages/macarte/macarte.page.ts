@@ -1,6 +1,12 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import JsBarcode from 'jsbarcode';
-import { IonButtons, IonBackButton, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { decodeEntities } from '../../core/html-entities';
 import { BrightnessAdapter } from '../../core/native';
 import { SessionStore } from '../../core/session-store';
