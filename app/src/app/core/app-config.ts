@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { PAYS, type Pays } from '../data/pays';
+import type { Pays } from '../data/pays';
 import { MAGASINS } from './magasins';
 
 export interface ContactRecipient {
@@ -33,7 +33,10 @@ export class AppConfig {
     windows: {},
   };
 
-  static readonly PAYS: Pays[] = PAYS;
+  /** The country table, loaded with the forms that use it (it would weigh on start-up). */
+  static pays(): Promise<Pays[]> {
+    return import('../data/pays').then((m) => m.PAYS);
+  }
 
   static readonly CONTACT_RECIPIENTS: ContactRecipient[] = MAGASINS.map((m) => ({ name: m.nom, email: m.email }));
 
@@ -49,7 +52,7 @@ export class AppConfig {
   readonly USER_WEB = AppConfig.USER_WEB;
   readonly PWD_WEB = AppConfig.PWD_WEB;
   readonly PUSHOPTIONS = AppConfig.PUSHOPTIONS;
-  readonly PAYS = AppConfig.PAYS;
+  readonly pays = AppConfig.pays;
   readonly CONTACT_RECIPIENTS = AppConfig.CONTACT_RECIPIENTS;
   readonly URL_SITE = AppConfig.URL_SITE;
   readonly URL_FACEBOOK = AppConfig.URL_FACEBOOK;

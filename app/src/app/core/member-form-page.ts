@@ -1,6 +1,7 @@
 import { AfterViewInit, Directive, OnDestroy, ViewChild, inject } from '@angular/core';
 import type { FormControl } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
+import { AppConfig } from './app-config';
 import { CpVillesSearch, type CpSearchScreen } from './cpvilles-search';
 import { CpVillesService } from './cpvilles.service';
 import { LoadingService, PROCESSING_TEXT } from './loading.service';
@@ -30,6 +31,8 @@ export abstract class MemberFormPage extends CpVillesSearch implements AfterView
 
   protected constructor(screen: CpSearchScreen) {
     super(inject(CpVillesService), screen);
+    // the country picker's table comes with the form, so the picker opens with its list
+    AppConfig.pays().catch((err: unknown) => console.error('Liste des pays indisponible', err));
   }
 
   /** The form's country control, set by the picker. */

@@ -11,10 +11,11 @@ function makePage() {
 }
 
 describe('ItemPaysPage', () => {
-  it('sorts the shared list in place by French name, character code by character code', () => {
+  it('sorts the shared list in place by French name, character code by character code', async () => {
     const { page } = makePage();
-    expect(page.listePays).toBe(AppConfig.PAYS);
-    const names = page.listePays.map((p) => p.nom_fr_fr);
+    await page.loaded;
+    expect(page.listePays()).toBe(await AppConfig.pays());
+    const names = page.listePays().map((p) => p.nom_fr_fr);
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     const accented = names.findIndex((n) => /^[ÉÎ]/.test(n));
     expect(names.slice(accented).every((n) => /^[ÉÎ]/.test(n))).toBe(true);

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,11 +29,17 @@ export function byNomFr(a: Pays, b: Pays): number {
 })
 export class ItemPaysPage {
   private readonly nav = inject(NavService);
-  /** The shared list, sorted in place. */
-  readonly listePays: Pays[] = AppConfig.PAYS.sort(byNomFr);
+  /** The shared list, sorted in place; empty until the country table has loaded. */
+  readonly listePays = signal<Pays[]>([]);
+  /** Ends once the list is shown. */
+  readonly loaded: Promise<void>;
 
   constructor() {
     addIcons({ close });
+    this.loaded = AppConfig.pays().then(
+      (list) => this.listePays.set(list.sort(byNomFr)),
+      (err: unknown) => console.error('Liste des pays indisponible', err),
+    );
   }
 
   itemSelected(code: string): void {
