@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { escapeHtml } from './html-entities';
 
 /** "<br>" marks a new line; everything else is shown as plain text. */
@@ -13,7 +13,20 @@ export function alertMessageHtml(message: string): string {
 
 @Injectable({ providedIn: 'root' })
 export class PopUpService {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(EnvironmentInjector);
+  private alerts?: Promise<AlertController>;
+
+  /** The alert component is loaded with the first pop-up: the first screen shows without it. */
+  private controller(): Promise<AlertController> {
+    this.alerts ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (err: unknown) => {
+        this.alerts = undefined;
+        throw err;
+      },
+    );
+    return this.alerts;
+  }
 
   /** The alert pop-up: a title, a message and one "OK" that closes it. */
   async popUpMessage(title: string, message: string): Promise<HTMLIonAlertElement> {
@@ -22,7 +35,7 @@ export class PopUpService {
 
   /** An alert with its own buttons; every button closes it. */
   async alert(title: string, message: string | undefined, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.controller()).create({
       header: title,
       message: message === undefined ? undefined : alertMessageHtml(message),
       buttons,
