@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, NgZone, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, NgZone, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +26,11 @@ import { ShareService } from './core/share.service';
 import { ShellService, type ShellHandle } from './core/shell';
 
 export const MENU_ID = 'idmenu';
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 0);
+}
 
 @Component({
   selector: 'app-root',
@@ -80,6 +85,11 @@ export class AppRoot implements AfterViewInit, ShellHandle {
 
   /** Ends when the first screen has been set as root (for tests and the shell's own use). */
   readonly started: Promise<void>;
+  /**
+   * The menu's entries and banner are built once the first screen shows and the page is idle:
+   * the menu is closed until then, and the first screen need not wait for their components.
+   */
+  readonly menuReady = signal(false);
 
   constructor() {
     inject(ShellService).attach(this);
@@ -88,6 +98,8 @@ export class AppRoot implements AfterViewInit, ShellHandle {
       this.zone.run(() => this.afficheMenu(actu, vp, banner)),
     );
     this.started = this.initializeApp();
+    const showMenu = () => whenIdle(() => this.menuReady.set(true));
+    this.started.then(showMenu, showMenu);
   }
 
   get scheme(): string | undefined {
