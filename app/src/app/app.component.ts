@@ -235,8 +235,9 @@ export class AppRoot implements AfterViewInit, ShellHandle {
     await this.nav.setRoot(entry.component);
   }
 
+  /** The new screen is built while the menu slides out, as a menu toggle does. */
   async menuOpenPage(entry: MenuEntry): Promise<void> {
-    await this.menu.close(MENU_ID);
+    void this.menu.close(MENU_ID);
     await this.openPage(entry);
   }
 
