@@ -16,6 +16,7 @@ import {
   loginLimiterFrom,
   loginLimitsFrom,
   outcomeOf,
+  type LoginOutcome,
   useLoginLimiter,
 } from '../src/inc/login-limiter.ts';
 
@@ -34,54 +35,57 @@ describe('login limits from the environment', () => {
   });
 });
 
+/** One whole attempt: admitted (or not) and settled with its outcome. */
+async function attempt(limiter: LoginLimiter, card: string, address: string, outcome: LoginOutcome, now?: number): Promise<boolean> {
+  const admission = await limiter.admit(card, address, now);
+  await admission?.settle(outcome);
+  return admission !== null;
+}
+
 describe('LoginLimiter', () => {
   const limits = { perCard: 3, perAddress: 5, windowMs: 60_000 };
 
-  it('refuses a card after its limit of refusals, per card, until the window ends', async () => {
+  it('refuses a card after its limit of refusals, from any address, until the window ends', async () => {
     const limiter = new LoginLimiter(limits);
-    for (let i = 0; i < 3; i++) {
-      expect(await limiter.admit('111', 'a', 1000)).toBe(true);
-      await limiter.settle('111', 'a', 'refused', 1000);
-    }
-    expect(await limiter.admit('111', 'b', 1000)).toBe(false);
-    expect(await limiter.admit('222', 'b', 1000)).toBe(true);
-    expect(await limiter.admit('111', 'b', 1000 + limits.windowMs)).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await attempt(limiter, '111', 'a', 'refused', 1000)).toBe(true);
+    expect(await attempt(limiter, '111', 'b', 'accepted', 1000)).toBe(false);
+    expect(await attempt(limiter, '222', 'b', 'refused', 1000)).toBe(true);
+    expect(await attempt(limiter, '111', 'b', 'refused', 1000 + limits.windowMs)).toBe(true);
   });
 
-  it('refuses an address that tries many cards', async () => {
+  it('refuses an address that tries many cards, and only that address', async () => {
     const limiter = new LoginLimiter(limits);
-    for (let i = 0; i < 5; i++) {
-      expect(await limiter.admit(`card${i}`, 'a', 0)).toBe(true);
-      await limiter.settle(`card${i}`, 'a', 'refused', 0);
-    }
-    expect(await limiter.admit('fresh', 'a', 0)).toBe(false);
-    expect(await limiter.admit('fresh', 'b', 0)).toBe(true);
+    for (let i = 0; i < 5; i++) expect(await attempt(limiter, `card${i}`, 'a', 'refused', 0)).toBe(true);
+    expect(await attempt(limiter, 'fresh', 'a', 'refused', 0)).toBe(false);
+    expect(await attempt(limiter, 'fresh', 'b', 'refused', 0)).toBe(true);
   });
 
   it('counts neither good logins nor other failures, and a good login ends the card run', async () => {
     const limiter = new LoginLimiter(limits);
-    await limiter.admit('111', 'a', 0);
-    await limiter.settle('111', 'a', 'refused', 0);
-    await limiter.admit('111', 'a', 0);
-    await limiter.settle('111', 'a', 'refused', 0);
-    await limiter.admit('111', 'a', 0);
-    await limiter.settle('111', 'a', 'accepted', 0);
-    for (let i = 0; i < 20; i++) {
-      expect(await limiter.admit('111', 'a', 0)).toBe(true);
-      await limiter.settle('111', 'a', i % 2 ? 'accepted' : 'other', 0);
-    }
+    await attempt(limiter, '111', 'a', 'refused', 0);
+    await attempt(limiter, '111', 'a', 'refused', 0);
+    await attempt(limiter, '111', 'a', 'accepted', 0);
+    for (let i = 0; i < 20; i++) expect(await attempt(limiter, '111', 'a', i % 2 ? 'accepted' : 'other', 0)).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await attempt(limiter, '111', 'a', 'refused', 0)).toBe(true);
+    expect(await attempt(limiter, '111', 'a', 'refused', 0)).toBe(false);
   });
 
-  it('holds the limit for a burst of parallel attempts', async () => {
+  it('lets a burst of guesses at one card through only up to the limit', async () => {
     const limiter = new LoginLimiter(limits);
-    const admitted = await Promise.all(Array.from({ length: 10 }, () => limiter.admit('111', `addr`, 0)));
+    const admitted = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(limiter, '111', `addr${i}`, 'refused', 0)));
     expect(admitted.filter(Boolean)).toHaveLength(3);
+  });
+
+  it('lets a burst of right logins of one card all through', async () => {
+    const limiter = new LoginLimiter(limits);
+    const admitted = await Promise.all(Array.from({ length: 50 }, () => attempt(limiter, '111', 'a', 'accepted', 0)));
+    expect(admitted.every(Boolean)).toBe(true);
   });
 
   it('keeps the memory store bounded by the window', async () => {
     const store = new MemoryAttemptStore(1000);
-    for (let i = 0; i < 500; i++) await store.hit(`k${i}`, 0);
-    await store.hit('late', 5000);
+    for (let i = 0; i < 500; i++) await store.add(`k${i}`, 0);
+    await store.add('late', 5000);
     expect(store.size).toBe(1);
   });
 });
@@ -179,37 +183,26 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
     return [new LoginLimiter(limits, new DatabaseAttemptStore(first, limits.windowMs)), new LoginLimiter(limits, new DatabaseAttemptStore(second, limits.windowMs))];
   }
 
-  it('holds the card limit across processes and takes back what is not a refusal', async () => {
+  it('holds the card limit across processes, counting refusals only', async () => {
     const [a, b] = await twoProcesses();
     const now = Date.now();
-    expect(await a.admit('111', 'x', now)).toBe(true);
-    await a.settle('111', 'x', 'refused', now);
-    expect(await b.admit('111', 'y', now)).toBe(true);
-    await b.settle('111', 'y', 'other', now);
-    expect(await b.admit('111', 'y', now)).toBe(true);
-    await b.settle('111', 'y', 'refused', now);
-    expect(await a.admit('111', 'x', now)).toBe(true);
-    await a.settle('111', 'x', 'refused', now);
-    expect(await b.admit('111', 'z', now)).toBe(false);
-    expect(await a.admit('222', 'x', now)).toBe(true);
+    expect(await attempt(a, '111', 'x', 'refused', now)).toBe(true);
+    expect(await attempt(b, '111', 'y', 'other', now)).toBe(true);
+    expect(await attempt(b, '111', 'y', 'refused', now)).toBe(true);
+    expect(await attempt(a, '111', 'x', 'refused', now)).toBe(true);
+    expect(await attempt(b, '111', 'z', 'accepted', now)).toBe(false);
+    expect(await attempt(a, '222', 'x', 'refused', now)).toBe(true);
     // a window later the card may try again
-    expect(await a.admit('111', 'x', now + 61_000)).toBe(true);
+    expect(await attempt(a, '111', 'x', 'refused', now + 61_000)).toBe(true);
   });
 
   it('lets a good login end the card run for every process', async () => {
     const [a, b] = await twoProcesses();
     const now = Date.now();
-    for (let i = 0; i < 2; i++) {
-      await a.admit('333', 'x', now);
-      await a.settle('333', 'x', 'refused', now);
-    }
-    await b.admit('333', 'y', now);
-    await b.settle('333', 'y', 'accepted', now);
-    for (let i = 0; i < 3; i++) {
-      expect(await a.admit('333', 'x', now)).toBe(true);
-      await a.settle('333', 'x', 'refused', now);
-    }
-    expect(await b.admit('333', 'y', now)).toBe(false);
+    for (let i = 0; i < 2; i++) await attempt(a, '333', 'x', 'refused', now);
+    await attempt(b, '333', 'y', 'accepted', now);
+    for (let i = 0; i < 3; i++) expect(await attempt(a, '333', 'x', 'refused', now)).toBe(true);
+    expect(await attempt(b, '333', 'y', 'refused', now)).toBe(false);
   });
 });
 

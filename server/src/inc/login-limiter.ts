@@ -38,33 +38,30 @@ export function loginLimitsFrom(env: Record<string, string | undefined> = proces
   return limits;
 }
 
-/** Attempt counters in fixed windows. Shared between processes when the store is. */
+/** Counters of refused attempts. Shared between processes when the store is. */
 export interface AttemptStore {
-  /** counts one attempt and gives the window's count with it, atomically */
-  hit(key: string, now: number): Promise<number>;
-  /** takes back one attempt of the current window (a login that was not refused) */
-  release(key: string, now: number): Promise<void>;
+  count(key: string, now: number): Promise<number>;
+  add(key: string, now: number): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
-/** Per-process counters; stale windows are swept so that the map stays bounded by recent traffic. */
+/** Per-process counters in fixed windows; stale windows are swept so that the map stays bounded. */
 export class MemoryAttemptStore implements AttemptStore {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private lastSweep = 0;
 
   constructor(private readonly windowMs: number) {}
 
-  async hit(key: string, now: number): Promise<number> {
-    this.sweep(now);
+  async count(key: string, now: number): Promise<number> {
     const w = this.windows.get(key);
-    if (w && now - w.start < this.windowMs) return ++w.count;
-    this.windows.set(key, { start: now, count: 1 });
-    return 1;
+    return w && now - w.start < this.windowMs ? w.count : 0;
   }
 
-  async release(key: string, now: number): Promise<void> {
+  async add(key: string, now: number): Promise<void> {
+    this.sweep(now);
     const w = this.windows.get(key);
-    if (w && now - w.start < this.windowMs && w.count > 0) w.count -= 1;
+    if (w && now - w.start < this.windowMs) w.count += 1;
+    else this.windows.set(key, { start: now, count: 1 });
   }
 
   async clear(key: string): Promise<void> {
@@ -85,12 +82,11 @@ export class MemoryAttemptStore implements AttemptStore {
 const TRY_KIND = 'login-try';
 
 /**
- * Counters shared by every server process on one database: each attempt is a row of
- * `kvr_claims` (kind "login-try", value = digest of the key, time, ticket), counted over the
- * last window. A process takes back only rows it wrote itself.
+ * Counters shared by every server process on one database: each refused attempt is a row of
+ * `kvr_claims` (kind "login-try", value = digest of the key, time and a random part), counted
+ * over the last window. The card number or address itself is never stored.
  */
 export class DatabaseAttemptStore implements AttemptStore {
-  private readonly tickets = new Map<string, string[]>();
   private lastSweep = 0;
 
   constructor(
@@ -98,45 +94,33 @@ export class DatabaseAttemptStore implements AttemptStore {
     private readonly windowMs: number,
   ) {}
 
-  private static prefix(key: string): string {
+  /** The key's digest: hex, so no LIKE wildcard, and the same length for every key. */
+  private static digest(key: string): string {
     return createHash('sha256').update(key).digest('hex');
   }
 
-  /** Rows of one key: its digest (hex, so no LIKE wildcard) begins their value. */
-  private range(key: string) {
-    return this.db.kysely
+  async count(key: string, now: number): Promise<number> {
+    const row = await this.db.kysely
       .selectFrom('kvr_claims')
       .where('kind', '=', TRY_KIND)
-      .where('value', 'like', `${DatabaseAttemptStore.prefix(key)}%`);
-  }
-
-  async hit(key: string, now: number): Promise<number> {
-    await this.sweep(now);
-    const ticket = `${DatabaseAttemptStore.prefix(key)}|${now}|${randomUUID()}`;
-    await this.db.kysely.insertInto('kvr_claims').values({ kind: TRY_KIND, value: ticket, claimed_at: now }).execute();
-    const mine = this.tickets.get(key) ?? [];
-    mine.push(ticket);
-    this.tickets.set(key, mine);
-    const row = await this.range(key)
+      .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
       .where('claimed_at', '>', now - this.windowMs)
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
-  async release(key: string): Promise<void> {
-    const mine = this.tickets.get(key);
-    const ticket = mine?.pop();
-    if (mine && mine.length === 0) this.tickets.delete(key);
-    if (ticket) await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', TRY_KIND).where('value', '=', ticket).execute();
+  async add(key: string, now: number): Promise<void> {
+    await this.sweep(now);
+    const value = `${DatabaseAttemptStore.digest(key)}|${now}|${randomUUID()}`;
+    await this.db.kysely.insertInto('kvr_claims').values({ kind: TRY_KIND, value, claimed_at: now }).execute();
   }
 
   async clear(key: string): Promise<void> {
-    this.tickets.delete(key);
     await this.db.kysely
       .deleteFrom('kvr_claims')
       .where('kind', '=', TRY_KIND)
-      .where('value', 'like', `${DatabaseAttemptStore.prefix(key)}%`)
+      .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
       .execute();
   }
 
@@ -162,12 +146,22 @@ export function loginLimiterFrom(env: Record<string, string | undefined>, db: Da
 
 export type LoginOutcome = 'refused' | 'accepted' | 'other';
 
+/** An attempt let through: `settle` it with its outcome once the reply is known (once only). */
+export interface Admission {
+  settle(outcome: LoginOutcome): Promise<void>;
+}
+
+/** Longest a card's turn is held when its reply never comes (an aborted request). */
+const TURN_LIMIT_MS = 60_000;
+
 /**
- * Every attempt is counted when it starts, so that a burst of parallel requests cannot slip past
- * the limit; when it ends, only a refusal keeps its count.
+ * Attempts on one card take turns in this process: each is admitted once the one before it has
+ * settled, so that a burst of guesses at one card cannot pass the limit before the first refusals
+ * are counted, while a burst of right logins all go through. Addresses are only counted.
  */
 export class LoginLimiter {
   readonly store: AttemptStore;
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
     readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
@@ -176,21 +170,60 @@ export class LoginLimiter {
     this.store = store ?? new MemoryAttemptStore(limits.windowMs);
   }
 
-  /** true when the attempt may go on; false means 429 */
-  async admit(card: string, address: string, now = Date.now()): Promise<boolean> {
-    const [byCard, byAddress] = await Promise.all([
-      this.store.hit(cardKey(card), now),
-      this.store.hit(addressKey(address), now),
-    ]);
-    return byCard <= this.limits.perCard && byAddress <= this.limits.perAddress;
+  /** null means 429; otherwise the attempt holds the card's turn until it is settled. */
+  async admit(card: string, address: string, now?: number): Promise<Admission | null> {
+    const leave = await this.takeTurn(cardKey(card));
+    try {
+      const at = now ?? Date.now();
+      const [byCard, byAddress] = await Promise.all([
+        this.store.count(cardKey(card), at),
+        this.store.count(addressKey(address), at),
+      ]);
+      if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
+        leave();
+        return null;
+      }
+    } catch (err) {
+      leave();
+      throw err;
+    }
+    let settled = false;
+    return {
+      settle: async (outcome) => {
+        if (settled) return;
+        settled = true;
+        try {
+          const at = now ?? Date.now();
+          if (outcome === 'refused') {
+            await Promise.all([this.store.add(cardKey(card), at), this.store.add(addressKey(address), at)]);
+          } else if (outcome === 'accepted') {
+            await this.store.clear(cardKey(card));
+          }
+        } finally {
+          leave();
+        }
+      },
+    };
   }
 
-  /** settles an admitted attempt: a good login also ends the card's run of refusals */
-  async settle(card: string, address: string, outcome: LoginOutcome, now = Date.now()): Promise<void> {
-    if (outcome === 'refused') return;
-    if (outcome === 'accepted') await this.store.clear(cardKey(card));
-    else await this.store.release(cardKey(card), now);
-    await this.store.release(addressKey(address), now);
+  private async takeTurn(key: string): Promise<() => void> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    let leave!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, TURN_LIMIT_MS);
+      timer.unref?.();
+      leave = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    const chained = before.then(() => mine);
+    this.turns.set(key, chained);
+    void chained.then(() => {
+      if (this.turns.get(key) === chained) this.turns.delete(key);
+    });
+    await before;
+    return leave;
   }
 }
 
@@ -232,30 +265,34 @@ export function outcomeOf(status: number, payload: unknown): LoginOutcome {
 }
 
 const ADMITTED = Symbol('loginAdmitted');
-type Marked = FastifyRequest & { [ADMITTED]?: string };
+type Marked = FastifyRequest & { [ADMITTED]?: Admission };
 
 /**
  * Puts the limiter in front of the login route: a POST over a limit gets 429 before any database
- * or CRM work; the reply of an admitted one settles its count.
+ * or CRM work; the reply of an admitted one settles it (an aborted one is settled as neither).
  */
 export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOptions): void {
   const path = opts.path ?? LOGIN_PATH;
   const { limiter } = opts;
   const applies = (request: FastifyRequest) =>
     request.method === 'POST' && (request.routeOptions.url === path || request.url.split('?')[0] === path);
+  const settle = async (request: FastifyRequest, outcome: LoginOutcome) => {
+    const admission = (request as Marked)[ADMITTED];
+    if (!admission) return;
+    delete (request as Marked)[ADMITTED];
+    await admission.settle(outcome);
+  };
 
   app.addHook('preHandler', async (request, reply) => {
     if (!applies(request)) return;
-    const card = cardOf(request.body);
-    if (!(await limiter.admit(card, request.ip))) return opts.refuse(request, reply);
-    (request as Marked)[ADMITTED] = card;
+    const admission = await limiter.admit(cardOf(request.body), request.ip);
+    if (!admission) return opts.refuse(request, reply);
+    (request as Marked)[ADMITTED] = admission;
   });
-
   app.addHook('onSend', async (request, reply, payload) => {
-    const card = (request as Marked)[ADMITTED];
-    if (card === undefined) return payload;
-    delete (request as Marked)[ADMITTED];
-    await limiter.settle(card, request.ip, outcomeOf(reply.statusCode, payload));
+    await settle(request, outcomeOf(reply.statusCode, payload));
     return payload;
   });
+  app.addHook('onResponse', async (request) => settle(request, 'other'));
+  app.addHook('onRequestAbort', async (request) => settle(request, 'other'));
 }
