@@ -1,10 +1,11 @@
+import { createServer } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { openDatabase } from './inc/database.ts';
 import type { Database } from './inc/database.ts';
 import { migrateToLatest } from './inc/migrate.ts';
-import { BODY_LIMIT, frameHeaders, runEndpoint } from './inc/frame.ts';
+import { BODY_LIMIT, frameHeaders, preflightShortcut, runEndpoint } from './inc/frame.ts';
 import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
@@ -53,7 +54,20 @@ async function readUnparsedBody(raw: IncomingMessage): Promise<string> {
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const routes = opts.endpoints ?? allEndpoints;
+  const preflight = preflightShortcut(routes);
+  let closing = false;
   const app = Fastify({
+    // Pre-flights of the frame's paths are answered before the router; the server keeps the
+    // time limits Fastify gives its own.
+    serverFactory: (handler, o) => {
+      const limits = o as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };
+      const server = createServer((req, res) => (!closing && preflight(req, res)) || handler(req, res));
+      server.keepAliveTimeout = limits.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = limits.requestTimeout ?? 0;
+      server.setTimeout(limits.connectionTimeout ?? 0);
+      return server;
+    },
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
@@ -64,6 +78,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = opts.db ?? openDatabase(settings);
   app.decorate('settings', settings);
   app.decorate('db', db);
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onClose', async () => {
     await db.close();
   });
@@ -100,7 +117,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     reply.code(status).headers(headers).send('');
   });
 
-  for (const endpoint of opts.endpoints ?? allEndpoints) {
+  for (const endpoint of routes) {
     app.route({
       method: METHODS,
       url: endpoint.path,

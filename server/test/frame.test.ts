@@ -50,6 +50,20 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       const n = await t.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
       expect(Number(n.n)).toBe(0);
     });
+
+    // Real HTTP takes the shortcut before the router; inject goes through the routed frame.
+    it.each([
+      ['no headers', LOGIN, {}],
+      ['a full pre-flight', INSCRIPTION, { origin: 'http://localhost:8100', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-a' }],
+      ['an origin and a query string', `${UPDATE}?x=1`, { origin: 'capacitor://localhost' }],
+    ])('answers %s over the wire exactly as the routed frame does', async (_what, path, headers: Record<string, string>) => {
+      const wire = await fetch(t.url + path, { method: 'OPTIONS', headers });
+      const routed = await t.app.inject({ method: 'OPTIONS', url: path, headers });
+      const names = (h: Iterable<string>) => [...h].filter((n) => !['date', 'connection', 'keep-alive'].includes(n)).sort();
+      expect(names(wire.headers.keys())).toEqual(names(Object.keys(routed.headers)));
+      for (const name of names(wire.headers.keys())) expect(wire.headers.get(name), name).toBe(String(routed.headers[name]));
+      expect([wire.status, await wire.text()]).toEqual([routed.statusCode, routed.body]);
+    });
   });
 
   describe('origin rule', () => {

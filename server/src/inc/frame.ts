@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from './database.ts';
 import type { Settings } from './settings.ts';
@@ -148,4 +148,28 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
     log: deps.log,
   };
   return done(await endpoint.handle(ctx));
+}
+
+/**
+ * Answers a bodiless pre-flight of a frame endpoint straight from node:http, as the frame would
+ * (same status, headers and empty body) but without the router and the request lifecycle, which
+ * cost most of a pre-flight's time. False when the request is anything else: it then goes the
+ * normal way.
+ */
+export function preflightShortcut(endpoints: readonly Endpoint[]): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const paths = new Set(endpoints.filter((e) => e.frame !== false).map((e) => e.path));
+  return (req, res) => {
+    if (req.method !== 'OPTIONS') return false;
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    if (!paths.has(q < 0 ? url : url.slice(0, q))) return false;
+    const length = req.headers['content-length'];
+    if ((length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined) return false;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(frameHeaders('OPTIONS', req.headers))) headers[name.toLowerCase()] = value;
+    headers['content-length'] = '0';
+    res.writeHead(200, headers);
+    res.end();
+    return true;
+  };
 }
