@@ -115,7 +115,7 @@ async function main() {
   console.log(`\n${bold('Kelvor local world is up')} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   line('App', world.urls.app);
   line('Web base (URL_WEB)', `${world.urls.web}  (/_app/www/ member server, /wp-json/ content site)`);
-  line('Content-site admin', `${world.urls.web}/admin/`);
+  line('Content-site admin', `${world.urls.web}/admin/  (account ${process.env.USER_WEB || 'kelvor-app'} / ${process.env.PWD_WEB ? '…' : 'kelvor-site'})`);
   line('Mail inbox', `${world.urls.mailHttp}  (SMTP on port ${PORTS.smtp})`);
   line('CRM stand-in', world.urls.crm);
   line('Member server', world.urls.member);
