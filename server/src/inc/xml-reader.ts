@@ -229,14 +229,15 @@ class Reader {
     stack.push(el);
     for (;;) {
       const spaced = this.skipSpace();
-      if (this.startsWith('/>')) {
+      const c = this.src.charCodeAt(this.pos);
+      if (c === 0x3e /* > */) {
+        this.pos++;
+        return el;
+      }
+      if (c === 0x2f /* / */ && this.src.charCodeAt(this.pos + 1) === 0x3e) {
         this.pos += 2;
         if (stack.length > 1) stack.pop();
         return null;
-      }
-      if (this.src[this.pos] === '>') {
-        this.pos++;
-        return el;
       }
       if (!spaced) this.fail('white space expected before an attribute');
       const name = this.name();
@@ -261,7 +262,7 @@ class Reader {
 export function readXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): XmlElement {
   if (text.length > limits.maxChars) throw new XmlRefused(`document larger than ${limits.maxChars} characters`);
   if (NOT_XML_CHAR.test(text)) throw new XmlRefused('character not allowed in XML');
-  const reader = new Reader(text.replace(/\r\n?/g, '\n'), limits);
+  const reader = new Reader(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text, limits);
   return reader.document();
 }
 

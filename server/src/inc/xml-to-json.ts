@@ -1,4 +1,4 @@
-import { childElements, tryReadXml, type XmlElement, type XmlLimits, DEFAULT_XML_LIMITS } from './xml-reader.ts';
+import { tryReadXml, type XmlElement, type XmlLimits, DEFAULT_XML_LIMITS } from './xml-reader.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -26,23 +26,24 @@ function convert(el: XmlElement, forceObject: boolean): unknown {
     for (const [name, value] of el.attributes) put(attrs, name, value);
     put(obj, '@attributes', attrs);
   }
-  const children = childElements(el);
-  if (children.length > 0) {
-    for (const child of children) {
-      const value = convert(child, false);
-      if (!Object.prototype.hasOwnProperty.call(obj, child.name)) put(obj, child.name, value);
+  // Child elements in one pass over the children, without a filtered copy.
+  let hasChildren = false;
+  for (const child of el.children) {
+    if (child.kind !== 'element') continue;
+    hasChildren = true;
+    const value = convert(child, false);
+    if (!Object.prototype.hasOwnProperty.call(obj, child.name)) put(obj, child.name, value);
+    else {
+      const prev = obj[child.name];
+      if (Array.isArray(prev) && (prev as { repeated?: true }).repeated) prev.push(value);
       else {
-        const prev = obj[child.name];
-        if (Array.isArray(prev) && (prev as { repeated?: true }).repeated) prev.push(value);
-        else {
-          const list: unknown[] & { repeated?: true } = [prev, value];
-          Object.defineProperty(list, 'repeated', { value: true, enumerable: false });
-          put(obj, child.name, list);
-        }
+        const list: unknown[] & { repeated?: true } = [prev, value];
+        Object.defineProperty(list, 'repeated', { value: true, enumerable: false });
+        put(obj, child.name, list);
       }
     }
-    return obj;
   }
+  if (hasChildren) return obj;
   let plain = '';
   let all = '';
   let cdata = false;
