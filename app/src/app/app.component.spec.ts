@@ -53,7 +53,7 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
       },
     },
     { provide: PushService, useValue: { init: () => log.push(`push init (os ${instance.os})`) } },
-    { provide: NavService, useValue: { attach: () => {}, setRoot: async (n: string) => void log.push(`root ${n}`), push: async () => {} } },
+    { provide: NavService, useValue: { attach: () => {}, setRoot: async (n: string) => void log.push(`root ${n}`), push: async () => {}, preload: () => {} } },
     { provide: MenuController, useValue: { close: async () => true, enable: async () => {} } },
     { provide: NgZone, useValue: { run: (f: () => unknown) => f() } },
   ]);

@@ -21,6 +21,7 @@ import { buildPages, type MenuEntry } from './core/menu';
 import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native';
 import { NavService } from './core/nav.service';
 import { PushService } from './core/push.service';
+import { SecureCredentials } from './core/secure-credentials';
 import { SessionStore } from './core/session-store';
 import { ShareService } from './core/share.service';
 import { ShellService, type ShellHandle } from './core/shell';
@@ -66,6 +67,7 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   private readonly nav = inject(NavService);
   private readonly menu = inject(MenuController);
   private readonly links = inject(LinksService);
+  private readonly credentials = inject(SecureCredentials);
   private readonly zone = inject(NgZone);
   readonly shareService = inject(ShareService);
   readonly disconnectSessionService = inject(DisconnectSessionService);
@@ -144,15 +146,20 @@ export class AppRoot implements AfterViewInit, ShellHandle {
       console.error('Lecture de sessionID impossible', err);
       id = null;
     }
-    await this.closeLoader();
     const logged = id !== null && id !== undefined && id !== '';
-    await this.nav.setRoot(logged ? 'page-home' : 'page-login');
+    const first = logged ? 'page-home' : 'page-login';
+    // the screen's code loads and the screen is built while the overlay fades out
+    this.nav.preload(first);
+    if (!logged) this.credentials.warm();
+    await this.closeLoader();
+    await this.nav.setRoot(first);
   }
 
+  /** Starts closing the overlay; its fade-out runs on top of the first screen's entrance. */
   private async closeLoader(): Promise<void> {
     try {
       const loader = await this.loader;
-      await loader?.dismiss();
+      loader?.dismiss().catch((err: unknown) => console.error(err));
     } catch (err) {
       console.error(err);
     }

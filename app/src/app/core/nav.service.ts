@@ -33,6 +33,11 @@ export class NavService {
     this.attached(host);
   }
 
+  /** Starts loading a screen's code ahead of `setRoot` / `push`; a failure shows there. */
+  preload(name: ScreenName): void {
+    this.register[name]().catch(() => undefined);
+  }
+
   async setRoot(name: ScreenName, params?: NavParamsRecord): Promise<void> {
     const [component, host] = await Promise.all([this.register[name](), this.hostReady]);
     await host.setRoot(component, params ?? null);

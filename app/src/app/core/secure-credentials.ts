@@ -30,6 +30,11 @@ export class SecureCredentials {
     ? 'secure-storage'
     : 'browser-fallback-unencrypted-localstorage';
 
+  /** Starts the store's loading (a code chunk of its own in a browser) ahead of the login screen. */
+  warm(): void {
+    this.vault.getItem('username').catch(() => undefined);
+  }
+
   get(name: CredentialName): Promise<string | null> {
     return this.vault.getItem(name);
   }
