@@ -40,6 +40,7 @@ describe('settings', () => {
       PORT: 8088,
       MAIL_URL: 'smtp://127.0.0.1:2525',
       CRM_TIMEOUT_MS: 10000,
+      DB_POOL_SIZE: 24,
     });
     expect(s.SESSION_SECRET).not.toBe('');
     expect(s.DB_DBASE).toBe(join(SERVER_DIR, 'data/kelvor.sqlite'));
@@ -47,9 +48,10 @@ describe('settings', () => {
   });
 
   it('environment variables override the file, with their types', () => {
-    const s = loadSettings({ SHOP_API: '12', DB_PORT: '3307', CONTACT_RECIPIENTS: ' a@x.test ,b@x.test,, ', DB_DBASE: ':memory:', LOG_FILE: '/tmp/x.log' });
+    const s = loadSettings({ SHOP_API: '12', DB_PORT: '3307', DB_POOL_SIZE: '64', CONTACT_RECIPIENTS: ' a@x.test ,b@x.test,, ', DB_DBASE: ':memory:', LOG_FILE: '/tmp/x.log' });
     expect(s.SHOP_API).toBe(12);
     expect(s.DB_PORT).toBe(3307);
+    expect(s.DB_POOL_SIZE).toBe(64);
     expect(s.CONTACT_RECIPIENTS).toEqual(['a@x.test', 'b@x.test']);
     expect(s.DB_DBASE).toBe(':memory:');
     expect(s.LOG_FILE).toBe('/tmp/x.log');
@@ -58,6 +60,7 @@ describe('settings', () => {
   it.each([
     [{ SHOP_API: 'abc' }, 'SHOP_API must be a whole number'],
     [{ PORT: '-1' }, 'PORT must be a whole number'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE must be above 0'],
     [{ URL_API: 'crm.example/api.php' }, 'URL_API must be an absolute http(s) address'],
     [{ KVR_ENV: 'staging' }, 'KVR_ENV must be "test" or "production", not "staging"'],
   ])('refuses %j', (env, problem) => {

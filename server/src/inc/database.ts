@@ -43,15 +43,12 @@ function openSqlite(file: string): Database {
   return wrap(kysely, 'sqlite');
 }
 
-function wrap(kysely: Kysely<DatabaseSchema>, dialect: Dialect): Database {
+function wrap(kysely: Kysely<DatabaseSchema>, dialect: Dialect, check?: () => Promise<void>): Database {
   return {
     kysely,
     dialect,
-    // A stopped MariaDB closes the pooled connections, which leave the pool at once: taking one
-    // then opens a new one and fails. Sending `select 1` before every request's own statements
-    // cost a third of a login's round trips.
     async check() {
-      await kysely.connection().execute(async () => {});
+      await (check ? check() : kysely.connection().execute(async () => {}));
     },
     async ping() {
       await sql`select 1`.execute(kysely);
@@ -75,7 +72,18 @@ function openMysql(settings: Settings): Database {
     supportBigNumbers: true,
     dateStrings: true,
   });
-  return wrap(new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) }), 'mysql');
+  // A stopped MariaDB closes the pooled connections, which leave the pool at once: taking one
+  // then opens a new one and fails. Sending `select 1` before every request's own statements
+  // cost a third of a login's round trips.
+  const check = () =>
+    new Promise<void>((resolve, reject) => {
+      pool.getConnection((err, connection) => {
+        if (err) return reject(err);
+        connection.release();
+        resolve();
+      });
+    });
+  return wrap(new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) }), 'mysql', check);
 }
 
 /** The database's error code as a five-character SQLSTATE and its message. */

@@ -69,7 +69,7 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   PORT: 8088,
   LOG_FILE: 'logs.txt',
   CRM_TIMEOUT_MS: 10000,
-  DB_POOL_SIZE: 10,
+  DB_POOL_SIZE: 24,
   CONTACT_RECIPIENTS: [],
 };
 
