@@ -79,6 +79,7 @@ export interface QueryPair {
 
 /** The name of a query pair as the CRM reads it (see QueryPair.key). */
 export function queryKey(rawName: string): string {
+  if (!/[%+ \0[]/.test(rawName)) return rawName;
   return decodeQueryPart(rawName).replace(/^ +/, '').split(/[\0[]/)[0];
 }
 
