@@ -10,7 +10,6 @@ import { startWorld } from '../../scripts/lib/world.mjs';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { buildApp, buildEnvironment } from '../../scripts/build-app.mjs';
 
-const TMP = join(ROOT, '.tmp', 'bench');
 const log = (text: string) => console.log(`[app-world] ${text}`);
 
 function run(cmd: string, argv: string[], cwd: string): Promise<void> {
@@ -24,10 +23,10 @@ function run(cmd: string, argv: string[], cwd: string): Promise<void> {
 }
 
 /** The blank app, built by the same builder with the app's own polyfills. */
-export async function buildBaseline(): Promise<string> {
-  const dir = join(TMP, 'app-baseline');
+export async function buildBaseline(runDir: string): Promise<string> {
+  const dir = join(runDir, 'app-baseline');
   rmSync(dir, { recursive: true, force: true });
-  mkdirSync(TMP, { recursive: true });
+  mkdirSync(runDir, { recursive: true });
   cpSync(join(ROOT, 'bench', 'app-baseline'), dir, { recursive: true });
   const appAngular = JSON.parse(readFileSync(join(ROOT, 'app', 'angular.json'), 'utf8'));
   const appOptions = Object.values<{ architect: { build: { options: { polyfills?: string[] } } } }>(appAngular.projects)[0]
@@ -42,12 +41,12 @@ export async function buildBaseline(): Promise<string> {
 }
 
 /** BENCH_APP_SOURCE: a changed copy of app/ to measure a fix before it is made in app/ itself. */
-async function buildCopy(source: string, env: NodeJS.ProcessEnv): Promise<{ dir: string }> {
+async function buildCopy(source: string, env: NodeJS.ProcessEnv, runDir: string): Promise<{ dir: string }> {
   writeFileSync(
     join(source, 'src/environments/environment.build.ts'),
     `export const environment = ${JSON.stringify(buildEnvironment(env), null, 2)};\n`,
   );
-  const out = join(TMP, 'app-copy');
+  const out = join(runDir, 'app-copy');
   rmSync(out, { recursive: true, force: true });
   await run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production', '--output-path', out], source);
   return { dir: join(out, 'browser') };
@@ -63,7 +62,9 @@ export interface AppWorld {
 
 /** Builds the app for fresh ports (and the blank app when asked) and starts the world around it. */
 export async function startAppWorld(opts: { baseline?: boolean; memberEnv?: Record<string, string> } = {}): Promise<AppWorld> {
-  const tmp = join(TMP, `world-${process.pid}-${randomBytes(3).toString('hex')}`);
+  // One folder per world: runs side by side (a developer's and CI's) must not share their builds.
+  const runDir = join(ROOT, '.tmp', 'bench', `run-${process.pid}-${randomBytes(3).toString('hex')}`);
+  const tmp = join(runDir, 'world');
   mkdirSync(tmp, { recursive: true });
   const ports = {
     gateway: await freePort(), crm: await freePort(), site: await freePort(), smtp: await freePort(),
@@ -74,10 +75,10 @@ export async function startAppWorld(opts: { baseline?: boolean; memberEnv?: Reco
   log('building the blank app and the app');
   const env = { ...process.env, URL_WEB: webUrl, URL_API: crmUrl };
   const [baselineDir, built] = await Promise.all([
-    opts.baseline ? buildBaseline() : Promise.resolve(undefined),
+    opts.baseline ? buildBaseline(runDir) : Promise.resolve(undefined),
     process.env.BENCH_APP_SOURCE
-      ? buildCopy(process.env.BENCH_APP_SOURCE, env)
-      : (buildApp({ outDir: join(TMP, 'app'), env, quiet: true }) as Promise<{ dir: string }>),
+      ? buildCopy(process.env.BENCH_APP_SOURCE, env, runDir)
+      : (buildApp({ outDir: join(runDir, 'app'), env, quiet: true }) as Promise<{ dir: string }>),
   ]);
   log('starting the world');
   const world = (await startWorld({
@@ -101,7 +102,7 @@ export async function startAppWorld(opts: { baseline?: boolean; memberEnv?: Reco
     crmUrl,
     stop: async () => {
       await world.stop();
-      rmSync(tmp, { recursive: true, force: true });
+      rmSync(runDir, { recursive: true, force: true });
     },
   };
 }
