@@ -47,19 +47,19 @@ function headerValue(h: string | string[] | undefined): string | undefined {
   return Array.isArray(h) ? h.join(', ') : h;
 }
 
-/** Cross-origin and content-type headers of a frame reply; OPTIONS adds the pre-flight ones. */
+/** Cross-origin and content-type headers of a frame reply (names in lower case, as sent); OPTIONS adds the pre-flight ones. */
 export function frameHeaders(method: string, req: IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = { 'Access-Control-Allow-Origin': '*', 'Content-Type': JSON_CONTENT_TYPE };
+  const out: Record<string, string> = { 'access-control-allow-origin': '*', 'content-type': JSON_CONTENT_TYPE };
   const origin = headerValue(req.origin);
   if (origin !== undefined) {
-    out['Access-Control-Allow-Origin'] = origin;
-    out['Access-Control-Allow-Credentials'] = 'true';
-    out['Access-Control-Max-Age'] = '86400';
+    out['access-control-allow-origin'] = origin;
+    out['access-control-allow-credentials'] = 'true';
+    out['access-control-max-age'] = '86400';
   }
   if (method === 'OPTIONS') {
-    if (req['access-control-request-method'] !== undefined) out['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+    if (req['access-control-request-method'] !== undefined) out['access-control-allow-methods'] = 'GET, POST, OPTIONS';
     const asked = headerValue(req['access-control-request-headers']);
-    if (asked !== undefined) out['Access-Control-Allow-Headers'] = asked;
+    if (asked !== undefined) out['access-control-allow-headers'] = asked;
   }
   return out;
 }
@@ -165,8 +165,7 @@ export function preflightShortcut(endpoints: readonly Endpoint[]): (req: Incomin
     if (!paths.has(q < 0 ? url : url.slice(0, q))) return false;
     const length = req.headers['content-length'];
     if ((length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined) return false;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(frameHeaders('OPTIONS', req.headers))) headers[name.toLowerCase()] = value;
+    const headers = frameHeaders('OPTIONS', req.headers);
     headers['content-length'] = '0';
     res.writeHead(200, headers);
     res.end();
