@@ -7,7 +7,7 @@ test('a demo member\'s contact message shows in the mail catcher\'s inbox page',
   await tile(page, 'Nous Contacter').click();
   const screen = contactScreen(page);
   await expect(screen).toBeVisible();
-  const text = `Bonjour, je voudrais réserver deux caisses de la vente privée. Réf. ${Date.now()}`;
+  const text = "Bonjour, je voudrais réserver deux caisses du champagne de la vente privée pour samedi. Merci !";
   await choose(page, screen.getByTestId('to'), 'Magasin Nantes');
   await choose(page, screen.getByTestId('subject'), "J'ai une question");
   await screen.locator('[data-testid="body"] textarea').fill(text);
