@@ -1,7 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import type { Pays } from '../data/pays';
-import { MAGASINS } from './magasins';
 
 export interface ContactRecipient {
   /** short name of the store, its town or area */
@@ -28,7 +27,7 @@ export class AppConfig {
   static readonly PWD_WEB: string = environment.PWD_WEB;
 
   static readonly PUSHOPTIONS: PushOptions = {
-    android: { senderID: '482917305561', sound: true, vibrate: true },
+    android: { senderID: environment.PUSH_SENDER_ID, sound: true, vibrate: true },
     ios: { alert: true, badge: true, sound: true, clearBadge: true },
     windows: {},
   };
@@ -38,13 +37,13 @@ export class AppConfig {
     return import('../data/pays').then((m) => m.PAYS);
   }
 
-  static readonly CONTACT_RECIPIENTS: ContactRecipient[] = MAGASINS.map((m) => ({ name: m.nom, email: m.email }));
+  static readonly CONTACT_RECIPIENTS: ContactRecipient[] = environment.CONTACT_RECIPIENTS;
 
-  static readonly URL_SITE = 'https://www.kelvor.fr';
-  static readonly URL_FACEBOOK = 'https://www.facebook.com/kelvor.vins';
-  static readonly ID_FACEBOOK = '104739218845126';
-  static readonly URL_INSTAGRAM = 'https://www.instagram.com/kelvor.vins/';
-  static readonly USER_INSTAGRAM = 'kelvor.vins';
+  static readonly URL_SITE: string = environment.URL_SITE;
+  static readonly URL_FACEBOOK: string = environment.URL_FACEBOOK;
+  static readonly ID_FACEBOOK: string = environment.ID_FACEBOOK;
+  static readonly URL_INSTAGRAM: string = environment.URL_INSTAGRAM;
+  static readonly USER_INSTAGRAM: string = environment.USER_INSTAGRAM;
 
   readonly URL_WEB = AppConfig.URL_WEB;
   readonly URL_API = AppConfig.URL_API;

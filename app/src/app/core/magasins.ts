@@ -1,4 +1,4 @@
-/** The retailer's twelve stores: the store list screen and the contact form's recipients. */
+/** The retailer's twelve stores, as the store list screen shows them. */
 export interface Magasin {
   /** short name, its town or area, in ordinary case */
   nom: string;
