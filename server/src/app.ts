@@ -10,6 +10,7 @@ import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
 import { registerHealth } from './endpoints/health.ts';
+import { loginLimiterFrom, useLoginLimiter } from './inc/login-limiter.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,6 +117,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const headers = endpoint && endpoint.frame !== false ? frameHeaders(request.method, request.headers) : {};
     reply.code(status).headers(headers).send('');
   });
+
+  // Refused logins are limited per card number and per client address (429 over a limit).
+  useLoginLimiter(app, { limiter: loginLimiterFrom(process.env, db), refuse: (req, reply) => reply.code(429).headers(frameHeaders(req.method, req.headers)).send('') });
 
   for (const endpoint of routes) {
     app.route({
