@@ -39,6 +39,13 @@ export const LEGAL_PAGES = {
 <p>L'abus d'alcool est dangereux pour la santé, à consommer avec modération.</p>`),
 };
 
+// The retailer's home page, where the app's "Voir l'offre" lands (URL_WEB#hp-vp).
+LEGAL_PAGES[''] = page('Kelvor, cavistes depuis 1962', `
+<p>Vins, champagnes et spiritueux choisis chez les vignerons, dans nos douze magasins de l'Ouest.</p>
+<section id="hp-vp"><h2>Ventes privées web</h2><p>Les offres du club sont réservées aux membres : retrouvez-les dans l'application Kelvor, rubrique « Ventes Privées Web », et retirez vos bouteilles dans le magasin de votre choix.</p></section>
+<p><a href="/mentions-legales-et-cgv">Mentions légales</a> · <a href="/conditions-generales-de-vente">Conditions générales de vente</a></p>
+<p>L'abus d'alcool est dangereux pour la santé, à consommer avec modération.</p>`);
+
 function send(res, status, text, type = 'text/plain; charset=utf-8') {
   res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
   res.end(text);

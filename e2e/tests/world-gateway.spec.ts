@@ -27,8 +27,9 @@ test.describe('web base gateway', () => {
   for (const [path, title] of [
     ['/mentions-legales-et-cgv', 'Mentions légales et CGV'],
     ['/conditions-generales-de-vente', 'Conditions générales de vente'],
+    ['/#hp-vp', 'Kelvor, cavistes depuis 1962'],
   ]) {
-    test(`serves the legal page ${path} in French`, async ({ world, page }) => {
+    test(`serves the page ${path} in French`, async ({ world, page }) => {
       await page.goto(`${world.webUrl}${path}`);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
       await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
