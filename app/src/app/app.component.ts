@@ -100,7 +100,12 @@ export class AppRoot implements AfterViewInit, ShellHandle {
       this.zone.run(() => this.afficheMenu(actu, vp, banner)),
     );
     this.started = this.initializeApp();
-    const showMenu = () => whenIdle(() => this.menuReady.set(true));
+    const showMenu = () =>
+      whenIdle(() => {
+        this.menuReady.set(true);
+        // the code of the screens the menu opens loads in the background, so a tap only builds the screen
+        for (const entry of buildPages()) this.nav.preload(entry.component);
+      });
     this.started.then(showMenu, showMenu);
   }
 

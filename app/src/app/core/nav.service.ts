@@ -33,7 +33,7 @@ export class NavService {
     this.attached(host);
   }
 
-  /** Starts loading a screen's code ahead of `setRoot` / `push`; a failure shows there. */
+  /** Starts loading a screen's code ahead of `setRoot` / `push`; a failure shows there (retried then). */
   preload(name: ScreenName): void {
     this.register[name]().catch(() => undefined);
   }
@@ -58,6 +58,7 @@ export class NavService {
     const component = await this.register[name]();
     const modal = await this.modals.create({ component, componentProps: params ?? {} });
     await modal.present();
+    nameDialog(modal);
     const { data } = await modal.onDidDismiss<T>();
     return data ?? undefined;
   }
@@ -70,4 +71,11 @@ export class NavService {
   get isAttached(): boolean {
     return this.host !== undefined;
   }
+}
+
+/** Screen readers announce a modal by its dialog's name: the screen's title (the dialog is in the modal's shadow). */
+function nameDialog(modal: HTMLElement): void {
+  const title = modal.querySelector('ion-title')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (title && dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
 }
