@@ -4,16 +4,6 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, screenshot, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile } from '../fixtures';
 
-// Violations in screens still being finished elsewhere: printed on every run, not failing it,
-// until their screens are mended. Anything not listed fails.
-const PENDING: Record<string, string[]> = {
-  inscription: ['button-name', 'color-contrast'],
-  'item-cgu': ['role-img-alt'],
-  'item-pays': ['aria-dialog-name', 'button-name', 'role-img-alt'],
-  'mes-informations': ['aria-required-children', 'button-name'],
-  'nous-contacter': ['color-contrast'],
-  menu: ['role-img-alt'],
-};
 
 async function scan(page: Page, name: string) {
   // Wait for the page transition and any loading overlay to finish.
@@ -26,13 +16,7 @@ async function scan(page: Page, name: string) {
   const describe = (list: typeof serious) => list
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')}: ${n.failureSummary?.split('\n').join(' ')}`).join('\n')}`)
     .join('\n');
-  const pending = serious.filter((v) => PENDING[name]?.includes(v.id));
-  if (pending.length) {
-    console.warn(`[a11y] ${name}: still to mend: ${pending.map((v) => `${v.id} (${v.nodes.length})`).join(', ')}`);
-    test.info().annotations.push({ type: 'a11y pending', description: `${name}: ${pending.map((v) => v.id).join(', ')}` });
-  }
-  const bad = serious.filter((v) => !PENDING[name]?.includes(v.id));
-  expect.soft(bad, `${name}: axe violations\n${describe(bad)}`).toEqual([]);
+  expect.soft(serious, `${name}: axe violations\n${describe(serious)}`).toEqual([]);
 }
 
 const member = holder('MARTIN');
