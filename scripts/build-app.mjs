@@ -71,7 +71,7 @@ export function buildEnvironment(env = process.env, base = readBaseEnvironment()
   if (typeof values.URL_WEB === 'string') values.URL_WEB = values.URL_WEB.replace(/\/+$/, '');
   // A deployment build must not fall back on the local world's addresses or account.
   if (env.KVR_ENV === 'production') {
-    const left = Object.keys(base).filter((k) => k !== 'production' && (env[k] ?? '') === '' && (LOCAL.test(JSON.stringify(base[k])) || /^(USER_WEB|PWD_WEB)$/.test(k)));
+    const left = Object.keys(base).filter((k) => k !== 'production' && (env[k] ?? '') === '' && (LOCAL.test(JSON.stringify(base[k])) || /^(USER_WEB|PWD_WEB|PUSH_SENDER_ID)$/.test(k)));
     if (left.length) throw new Error(`KVR_ENV=production: set ${left.join(', ')} for the deployment (the local-world values would be used)`);
     const dev = DEV_ONLY.filter((k) => env[k]);
     if (dev.length) throw new Error(`KVR_ENV=production: ${dev.join(', ')} is for development builds only`);

@@ -14,6 +14,7 @@ const DEPLOYMENT = {
   SHOP_API: '4800',
   USER_WEB: 'application-mobile',
   PWD_WEB: 'contenu-2027',
+  PUSH_SENDER_ID: '731846205917',
 };
 
 function files(dir: string): string[] {

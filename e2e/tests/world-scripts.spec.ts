@@ -11,11 +11,12 @@ const BASE = {
   SHOP_API: 4800,
   USER_WEB: 'kelvor-app',
   PWD_WEB: 'kelvor-site',
+  PUSH_SENDER_ID: '482917305561',
   TAGS: ['a'],
   STORES: [{ name: 'Magasin Rennes', email: 'magasin.rennes@kelvor.fr' }],
 };
 
-const DEPLOY = { URL_WEB: 'https://www.kelvor.example/', URL_API: 'https://crm.example/api.php', USER_WEB: 'app', PWD_WEB: 'secret' };
+const DEPLOY = { URL_WEB: 'https://www.kelvor.example/', URL_API: 'https://crm.example/api.php', USER_WEB: 'app', PWD_WEB: 'secret', PUSH_SENDER_ID: '731846205917' };
 
 test.describe('app build settings', () => {
   for (const [what, env, expected] of [
@@ -32,7 +33,8 @@ test.describe('app build settings', () => {
   }
 
   for (const [what, env, message] of [
-    ['a production build with local addresses left', { KVR_ENV: 'production', URL_WEB: 'https://w.example' }, /set URL_API, USER_WEB, PWD_WEB/],
+    ['a production build with local addresses left', { KVR_ENV: 'production', URL_WEB: 'https://w.example' }, /set URL_API, USER_WEB, PWD_WEB, PUSH_SENDER_ID/],
+    ['a production build with the placeholder push sender id', { ...DEPLOY, KVR_ENV: 'production', PUSH_SENDER_ID: '' }, /set PUSH_SENDER_ID/],
     ['a production build with the development push stream', { ...DEPLOY, KVR_ENV: 'production', DEV_PUSH_URL: '/pnfw/dev/events' }, /DEV_PUSH_URL is for development builds only/],
     ['a number that is not one', { SHOP_API: '48OO' }, /SHOP_API must be a number/],
   ] as const) {
