@@ -32,7 +32,8 @@ let b: { login: string; surname: string };
 
 beforeAll(async () => {
   db = await startDb('hostile');
-  world = await startWorld({ name: 'hostile', db, env: { LOG_LEVEL: 'warn' } });
+  // Limits out of the way, so that every generated login reaches the endpoint itself.
+  world = await startWorld({ name: 'hostile', db, env: { LOG_LEVEL: 'warn', LOGIN_LIMIT_CARD: '1000000', LOGIN_LIMIT_ADDRESS: '1000000' } });
   const h = await addHolder(world.crm, world.secrets.PWD_API, 1, 'hostile');
   const rec = parse(await post(world.server, PATHS.login, { username: h.login, password: h.surname }));
   world.tokens.add(rec.token);
