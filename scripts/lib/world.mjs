@@ -162,6 +162,8 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
         MAIL_URL: urls.smtp,
         LOG_FILE: join(dataDir, 'logs.txt'),
         CONTACT_RECIPIENTS: appStoreMailboxes().join(','),
+        // The app reaches the server through the gateway, which names the client in X-Forwarded-For.
+        TRUST_PROXY: '127.0.0.1',
         ...memberEnv,
       },
     }, ports.member);

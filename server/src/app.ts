@@ -75,6 +75,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // The frame logs its own failures; a log line per request cost a tenth of a pre-flight.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
+    // Behind the web server every request comes from the proxy: the client is in X-Forwarded-For.
+    trustProxy: settings.TRUST_PROXY.length > 0 ? settings.TRUST_PROXY : false,
   });
   const db = opts.db ?? openDatabase(settings);
   app.decorate('settings', settings);

@@ -23,6 +23,8 @@ export interface Settings {
   CRM_TIMEOUT_MS: number;
   /** MariaDB connections the server keeps open at most. */
   DB_POOL_SIZE: number;
+  /** Addresses or ranges of the reverse proxies in front of the server, whose X-Forwarded-For is believed. */
+  TRUST_PROXY: string[];
   ENV: SettingsEnv;
 }
 
@@ -61,6 +63,7 @@ const SCHEMA: Record<Exclude<keyof Settings, 'ENV'>, Kind> = {
   MAIL_FROM: 'text',
   CRM_TIMEOUT_MS: 'int',
   DB_POOL_SIZE: 'int',
+  TRUST_PROXY: 'list',
 };
 
 const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
@@ -71,6 +74,7 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   CRM_TIMEOUT_MS: 10000,
   DB_POOL_SIZE: 24,
   CONTACT_RECIPIENTS: [],
+  TRUST_PROXY: [],
 };
 
 function readFileSet(file: string, env: SettingsEnv): Record<string, unknown> {
@@ -109,7 +113,7 @@ function coerce(name: string, kind: Kind, raw: unknown, problems: string[]): unk
         return raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
       }
       if (Array.isArray(raw) && raw.every((s) => typeof s === 'string')) return raw.map((s) => s.trim());
-      problems.push(`${name} must be a list of mailbox addresses`);
+      problems.push(`${name} must be a list`);
       return [];
   }
 }
