@@ -118,6 +118,11 @@ if (!failed) {
   } else {
     console.log('\n· e2e: no flows yet, skipped');
   }
+
+  // Short modes: the reliability runs must hold; the benchmarks must start and print their figures.
+  if (!(await run('reliability (short mode)', 'npm', ['run', '--silent', 'reliability', '--', '--short']))) failed = true;
+  if (!(await run('server benchmarks (short mode)', 'npm', ['run', '--silent', 'bench', '--', '--short']))) failed = true;
+  if (!(await run('app benchmarks (short mode)', 'npm', ['run', '--silent', 'bench:app', '--', '--short']))) failed = true;
 }
 
 summary();
