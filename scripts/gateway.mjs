@@ -23,7 +23,14 @@ const page = (title, body) => `<!doctype html>
 <style>body{font-family:system-ui,sans-serif;max-width:44rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#2b1a1f}h1{color:#6d1a36}h2{font-size:1.1rem;margin-top:1.6rem}</style>
 </head><body><main><h1>${title}</h1>${body}</main></body></html>`;
 
-export const LEGAL_PAGES = {
+// The retailer's own pages in the local world: its home page, where the app's "Voir l'offre"
+// lands (URL_WEB#hp-vp), and the two legal pages.
+export const PAGES = {
+  '': page('Kelvor, cavistes depuis 1962', `
+<p>Vins, champagnes et spiritueux choisis chez les vignerons, dans nos douze magasins de l'Ouest.</p>
+<section id="hp-vp"><h2>Ventes privées web</h2><p>Les offres du club sont réservées aux membres : retrouvez-les dans l'application Kelvor, rubrique « Ventes Privées Web », et retirez vos bouteilles dans le magasin de votre choix.</p></section>
+<p><a href="/mentions-legales-et-cgv">Mentions légales</a> · <a href="/conditions-generales-de-vente">Conditions générales de vente</a></p>
+<p>L'abus d'alcool est dangereux pour la santé, à consommer avec modération.</p>`),
   '/mentions-legales-et-cgv': page('Mentions légales et CGV', `
 <h2>Éditeur</h2><p>Kelvor SAS, négociant en vins, 12 quai des Chartrons, 33000 Bordeaux. Capital de 250 000 €. RCS Bordeaux 812 345 678. Directeur de la publication : le président de Kelvor SAS.</p>
 <h2>Hébergement</h2><p>Le site et l'application sont hébergés dans l'Union européenne par un prestataire de Kelvor SAS.</p>
@@ -38,13 +45,6 @@ export const LEGAL_PAGES = {
 <h2>Article 5 — Vente aux mineurs</h2><p>La vente d'alcool est interdite aux mineurs de moins de 18 ans. Une pièce d'identité peut être demandée.</p>
 <p>L'abus d'alcool est dangereux pour la santé, à consommer avec modération.</p>`),
 };
-
-// The retailer's home page, where the app's "Voir l'offre" lands (URL_WEB#hp-vp).
-LEGAL_PAGES[''] = page('Kelvor, cavistes depuis 1962', `
-<p>Vins, champagnes et spiritueux choisis chez les vignerons, dans nos douze magasins de l'Ouest.</p>
-<section id="hp-vp"><h2>Ventes privées web</h2><p>Les offres du club sont réservées aux membres : retrouvez-les dans l'application Kelvor, rubrique « Ventes Privées Web », et retirez vos bouteilles dans le magasin de votre choix.</p></section>
-<p><a href="/mentions-legales-et-cgv">Mentions légales</a> · <a href="/conditions-generales-de-vente">Conditions générales de vente</a></p>
-<p>L'abus d'alcool est dangereux pour la santé, à consommer avec modération.</p>`);
 
 function send(res, status, text, type = 'text/plain; charset=utf-8') {
   res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
@@ -84,8 +84,8 @@ export function createGateway({ port = 8080, host = '127.0.0.1', memberUrl, site
   const urls = { member: memberUrl, site: siteUrl };
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
-    const legal = LEGAL_PAGES[pathname.replace(/\/$/, '')];
-    if (legal && (req.method === 'GET' || req.method === 'HEAD')) return send(res, 200, legal, 'text/html; charset=utf-8');
+    const local = PAGES[pathname.replace(/\/$/, '')];
+    if (local && (req.method === 'GET' || req.method === 'HEAD')) return send(res, 200, local, 'text/html; charset=utf-8');
     const base = targetOf(pathname, urls);
     if (!base) return send(res, 404, 'Not found');
     forward(req, res, base);
