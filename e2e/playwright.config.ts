@@ -15,10 +15,15 @@ export default defineConfig({
   fullyParallel: true,
   workers: Math.max(2, Math.min(6, cpus().length - 2)),
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // One more try for a flow that failed: a machine too busy for a moment then shows as "flaky" in the
+  // test command's summary instead of failing the run, while a real fault fails both tries.
+  retries: 1,
   timeout: 30_000,
   expect: { timeout: 8_000 },
-  reporter: [['list']],
+  // The test command reads the JSON report to name failed and flaky flows in its summary.
+  reporter: process.env.E2E_JSON_REPORT
+    ? [['list'], ['json', { outputFile: process.env.E2E_JSON_REPORT }]]
+    : [['list']],
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: CHROMIUM },

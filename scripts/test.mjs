@@ -2,7 +2,7 @@
 // The project's whole test command: system packages, unit tests of each workspace,
 // the app build the browser flows use, then the browser flows.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './lib/ports.mjs';
@@ -78,10 +78,39 @@ function workspaceHasTests(ws) {
   return Boolean(pkg.scripts?.test) && hasTestFiles(dir);
 }
 
+const flowReport = join(root, '.tmp', 'e2e-report.json');
+
+/** The failed and flaky browser flows of the JSON report, one line each, for the summary. */
+function flowOutcomes() {
+  if (!existsSync(flowReport)) return [];
+  let report;
+  try {
+    report = JSON.parse(readFileSync(flowReport, 'utf8'));
+  } catch {
+    return [`browser flows: the report ${flowReport} is unreadable`];
+  }
+  const lines = [];
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status !== 'unexpected' && t.status !== 'flaky') continue;
+        const error = (t.results ?? []).map((r) => r.error?.message).find(Boolean) ?? '';
+        const firstLine = error.replace(/\x1b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 4).join(' · ');
+        const name = [...titles, spec.title].filter(Boolean).join(' › ');
+        lines.push(`${t.status === 'flaky' ? 'flaky (passed on its retry)' : 'FAILED'}: ${spec.file}:${spec.line} › ${name}${firstLine ? `\n      ${firstLine.slice(0, 400)}` : ''}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.file === suite.file ? child.title : '']);
+  };
+  for (const suite of report.suites ?? []) walk(suite, []);
+  return lines;
+}
+
 function summary() {
   console.log('\n\x1b[1mSummary\x1b[0m');
   for (const r of results) console.log(`  ${r.ok ? '✓' : '✗'} ${r.label.padEnd(42)} ${fmt(r.ms)}`);
   console.log(`  total ${fmt(Date.now() - startedAll)}`);
+  for (const line of flowOutcomes()) console.log(`  ${line}`);
 }
 
 const startedAll = Date.now();
@@ -102,6 +131,7 @@ if (!failed) {
     const crmPort = await freePort();
     const outDir = join(root, '.tmp', 'e2e-app');
     const env = {
+      E2E_JSON_REPORT: flowReport,
       E2E_GATEWAY_PORT: String(gatewayPort),
       E2E_CRM_PORT: String(crmPort),
       E2E_APP_DIR: outDir,
@@ -113,6 +143,7 @@ if (!failed) {
       URL_API: `http://127.0.0.1:${crmPort}/api.php`,
       DEV_PUSH_URL: '/pnfw/dev/events',
     });
+    rmSync(flowReport, { force: true });
     if (!built) failed = true;
     else if (!(await run('browser flows', 'npm', ['test', '-w', 'e2e'], env))) failed = true;
   } else {
