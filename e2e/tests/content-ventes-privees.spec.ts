@@ -28,12 +28,13 @@ test.describe('private sales list', () => {
   });
 
   test('a sale that ends while the list is open shows "00", then the list reloads without it', async ({ page, world }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     const title = `Vente flash ${Date.now()}`;
+    // long enough for the login and the list on a busy machine, before the sale ends
     await createSale(world, {
       titre: title,
       date_de_debut: siteTime(-60_000),
-      date_de_fin: siteTime(15_000),
+      date_de_fin: siteTime(25_000),
       nom_vp_offre: 'Muscadet sur lie',
       prix_vp_offre: '7.90',
     });
@@ -49,7 +50,7 @@ test.describe('private sales list', () => {
       w.seen = [];
       new MutationObserver(() => w.seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
     });
-    await expect(screen.getByText(title)).toHaveCount(0, { timeout: 25_000 });
+    await expect(screen.getByText(title)).toHaveCount(0, { timeout: 40_000 });
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen.at(-1))).toBe('00');
     // the new list is the root: no way back
     await expect(ventesPrivees(page).getByRole('heading', { name: RUNNING[0] })).toBeVisible();
