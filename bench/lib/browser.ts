@@ -7,11 +7,13 @@ export const VIEWPORT = { width: 390, height: 844 };
 /** Notes, in the page, when each watched selector first shows on a settled page. */
 export const WATCH_SCRIPT = `(() => {
   const w = (window.__kvr = { seen: {}, watch: [], tapAt: null });
+  // The class test first: it forces no layout, so watching a screen that is still being built
+  // does not slow its building down.
   const visible = (el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
     const page = el.closest('.ion-page');
     if (page && (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden'))) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
     const s = getComputedStyle(el);
     return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
   };
