@@ -62,8 +62,12 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
   );
   const requested = resources.map((r) => r.name);
   await ctx.close();
-  const gzip = [...scripts.values()].reduce((a, b) => a + b, 0);
-  return { readyAt, fcp, gzip, files: scripts.size, requested, resources, scripts: [...scripts].sort((x, y) => y[1] - x[1]) };
+  // Node sees the form some polls after the page did: scripts asked for in that gap (the menu's
+  // screens, loaded once the first screen shows) are not part of what the first screen needed.
+  const askedBefore = new Set(resources.filter((r) => r.start <= readyAt).map((r) => r.name));
+  const before = [...scripts].filter(([name]) => askedBefore.has(name));
+  const gzip = before.reduce((a, [, size]) => a + size, 0);
+  return { readyAt, fcp, gzip, files: before.length, requested, resources, scripts: before.sort((x, y) => y[1] - x[1]) };
 }
 
 // ---------- the commune table ----------
