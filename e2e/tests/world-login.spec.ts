@@ -97,7 +97,7 @@ test.describe('login', () => {
     });
   }
 
-  test('the sign-up notice\'s "Ignorer" opens the sign-up form with "Retour"', async ({ page, world }) => {
+  test('the sign-up notice\'s "Ignorer" opens the sign-up form, and its "Retour" goes back to the login', async ({ page, world }) => {
     await openApp(page, world);
     await loginScreen(page).getByRole('button', { name: "S'INSCRIRE" }).click();
     const alert = page.locator('ion-alert');
@@ -108,6 +108,9 @@ test.describe('login', () => {
     const signUp = page.locator('page-inscription');
     await expect(signUp).toBeVisible();
     await expect(signUp.getByRole('button', { name: 'Retour' })).toBeVisible();
+    await signUp.getByRole('button', { name: 'Retour' }).click();
+    await expect(signUp).toHaveCount(0);
+    await expect(loginScreen(page).getByRole('button', { name: 'CONNEXION' })).toBeVisible();
   });
 });
 

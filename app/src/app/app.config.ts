@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonicNav } from './core/ionic-providers';
 import { SCREEN_REGISTER } from './core/nav.service';
 import { SCREENS } from './screens';
 
@@ -8,7 +8,7 @@ export const MONTH_SHORT_NAMES = ['jan', 'fév', 'mar', 'avr', 'mai', 'jun', 'ju
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({
+    provideIonicNav({
       backButtonText: 'Retour',
       swipeBackEnabled: false,
       mode: 'md',

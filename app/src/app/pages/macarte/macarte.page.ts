@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import JsBarcode from 'jsbarcode';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButton } from '../../core/back-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -55,7 +55,7 @@ export function clearDrawing(svg: SVGElement): void {
   selector: 'page-macarte',
   templateUrl: './macarte.page.html',
   styleUrls: ['./macarte.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, NavBackButton, IonMenuButton, IonTitle, IonContent],
 })
 export class MaCartePage implements AfterViewInit {
   @ViewChild('barcode', { static: true }) barcode?: ElementRef<SVGElement>;
