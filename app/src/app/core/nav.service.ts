@@ -1,5 +1,5 @@
-import { Injectable, InjectionToken, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, InjectionToken, Type, inject, runInInjectionContext } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ScreenName } from './screen-names';
 
 export type ScreenRegister = Record<ScreenName, () => Promise<Type<unknown>>>;
@@ -22,7 +22,8 @@ export interface NavHost {
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private readonly register = inject(SCREEN_REGISTER);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modalController?: Promise<ModalController>;
   private host?: NavHost;
   private attached!: (host: NavHost) => void;
   private readonly hostReady = new Promise<NavHost>((resolve) => (this.attached = resolve));
@@ -56,7 +57,7 @@ export class NavService {
   /** Opens a modal screen; resolves with the value handed to `dismiss`, undefined without one. */
   async modal<T>(name: ScreenName, params?: NavParamsRecord): Promise<T | undefined> {
     const component = await this.register[name]();
-    const modal = await this.modals.create({ component, componentProps: params ?? {} });
+    const modal = await (await this.modals()).create({ component, componentProps: params ?? {} });
     await modal.present();
     nameDialog(modal);
     const { data } = await modal.onDidDismiss<T>();
@@ -65,7 +66,14 @@ export class NavService {
 
   /** Closes the top modal screen, handing `value` back to its opener. */
   async dismiss(value?: unknown): Promise<void> {
-    await this.modals.dismiss(value);
+    await (await this.modals()).dismiss(value);
+  }
+
+  /** Ionic's modal code (ion-modal and its controller) loads with the first modal, not at start-up. */
+  private modals(): Promise<ModalController> {
+    return (this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      runInInjectionContext(this.injector, () => new ModalController()),
+    ));
   }
 
   get isAttached(): boolean {
