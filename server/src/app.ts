@@ -121,7 +121,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   // Refused logins are limited per card number and per client address (429 over a limit).
-  useLoginLimiter(app, { limiter: loginLimiterFrom(process.env, db), refuse: (req, reply) => reply.code(429).headers(frameHeaders(req.method, req.headers)).send('') });
+  useLoginLimiter(app, { limiter: loginLimiterFrom(settings, db), refuse: (req, reply) => reply.code(429).headers(frameHeaders(req.method, req.headers)).send('') });
 
   for (const endpoint of routes) {
     app.route({

@@ -14,26 +14,10 @@ import {
   MemoryAttemptStore,
   cardOf,
   loginLimiterFrom,
-  loginLimitsFrom,
   outcomeOf,
   type LoginOutcome,
   useLoginLimiter,
 } from '../src/inc/login-limiter.ts';
-
-describe('login limits from the environment', () => {
-  it('falls back to the defaults and reads whole numbers', () => {
-    expect(loginLimitsFrom({})).toEqual(DEFAULT_LOGIN_LIMITS);
-    expect(loginLimitsFrom({ LOGIN_LIMIT_CARD: '3', LOGIN_LIMIT_ADDRESS: '7', LOGIN_LIMIT_WINDOW_MS: '1000' })).toEqual({
-      perCard: 3,
-      perAddress: 7,
-      windowMs: 1000,
-    });
-  });
-
-  it.each(['0', '-1', '2.5', 'ten'])('refuses %s with the variable named', (raw) => {
-    expect(() => loginLimitsFrom({ LOGIN_LIMIT_CARD: raw })).toThrow(/LOGIN_LIMIT_CARD/);
-  });
-});
 
 /** One whole attempt: admitted (or not) and settled with its outcome. */
 async function attempt(limiter: LoginLimiter, card: string, address: string, outcome: LoginOutcome, now?: number): Promise<boolean> {
@@ -207,15 +191,13 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
 });
 
 describe('the store the settings ask for', () => {
+  const limits = { LOGIN_LIMIT_CARD: 3, LOGIN_LIMIT_ADDRESS: 7, LOGIN_LIMIT_WINDOW_MS: 1000 };
   it.each([
-    [{}, MemoryAttemptStore],
-    [{ LOGIN_LIMIT_STORE: 'memory' }, MemoryAttemptStore],
-    [{ LOGIN_LIMIT_STORE: 'database' }, DatabaseAttemptStore],
-  ] as const)('%j', (env, kind) => {
-    expect(loginLimiterFrom(env, {} as Database).store).toBeInstanceOf(kind);
-  });
-
-  it('refuses an unknown store', () => {
-    expect(() => loginLimiterFrom({ LOGIN_LIMIT_STORE: 'redis' }, {} as Database)).toThrow(/LOGIN_LIMIT_STORE/);
+    ['memory', MemoryAttemptStore],
+    ['database', DatabaseAttemptStore],
+  ] as const)('%s', (store, kind) => {
+    const limiter = loginLimiterFrom({ ...limits, LOGIN_LIMIT_STORE: store }, {} as Database);
+    expect(limiter.store).toBeInstanceOf(kind);
+    expect(limiter.limits).toEqual({ perCard: 3, perAddress: 7, windowMs: 1000 });
   });
 });

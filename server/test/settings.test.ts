@@ -41,6 +41,10 @@ describe('settings', () => {
       MAIL_URL: 'smtp://127.0.0.1:2525',
       CRM_TIMEOUT_MS: 10000,
       DB_POOL_SIZE: 24,
+      LOGIN_LIMIT_CARD: 10,
+      LOGIN_LIMIT_ADDRESS: 100,
+      LOGIN_LIMIT_WINDOW_MS: 900000,
+      LOGIN_LIMIT_STORE: 'memory',
     });
     expect(s.SESSION_SECRET).not.toBe('');
     expect(s.DB_DBASE).toBe(join(SERVER_DIR, 'data/kelvor.sqlite'));
@@ -48,7 +52,11 @@ describe('settings', () => {
   });
 
   it('environment variables override the file, with their types', () => {
-    const s = loadSettings({ SHOP_API: '12', DB_PORT: '3307', DB_POOL_SIZE: '64', CONTACT_RECIPIENTS: ' a@x.test ,b@x.test,, ', DB_DBASE: ':memory:', LOG_FILE: '/tmp/x.log' });
+    const s = loadSettings({
+      SHOP_API: '12', DB_PORT: '3307', DB_POOL_SIZE: '64', CONTACT_RECIPIENTS: ' a@x.test ,b@x.test,, ', DB_DBASE: ':memory:', LOG_FILE: '/tmp/x.log',
+      LOGIN_LIMIT_CARD: '3', LOGIN_LIMIT_WINDOW_MS: '1000', LOGIN_LIMIT_STORE: ' database ',
+    });
+    expect(s).toMatchObject({ LOGIN_LIMIT_CARD: 3, LOGIN_LIMIT_ADDRESS: 100, LOGIN_LIMIT_WINDOW_MS: 1000, LOGIN_LIMIT_STORE: 'database' });
     expect(s.SHOP_API).toBe(12);
     expect(s.DB_PORT).toBe(3307);
     expect(s.DB_POOL_SIZE).toBe(64);
@@ -61,6 +69,10 @@ describe('settings', () => {
     [{ SHOP_API: 'abc' }, 'SHOP_API must be a whole number'],
     [{ PORT: '-1' }, 'PORT must be a whole number'],
     [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE must be above 0'],
+    [{ LOGIN_LIMIT_CARD: '0' }, 'LOGIN_LIMIT_CARD must be above 0'],
+    [{ LOGIN_LIMIT_ADDRESS: '2.5' }, 'LOGIN_LIMIT_ADDRESS must be a whole number'],
+    [{ LOGIN_LIMIT_WINDOW_MS: 'ten' }, 'LOGIN_LIMIT_WINDOW_MS must be a whole number'],
+    [{ LOGIN_LIMIT_STORE: 'redis' }, 'LOGIN_LIMIT_STORE must be "memory" or "database", not "redis"'],
     [{ URL_API: 'crm.example/api.php' }, 'URL_API must be an absolute http(s) address'],
     [{ KVR_ENV: 'staging' }, 'KVR_ENV must be "test" or "production", not "staging"'],
   ])('refuses %j', (env, problem) => {

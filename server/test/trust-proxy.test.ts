@@ -6,17 +6,13 @@ import { LOGIN } from './helpers/members.ts';
 // limit must count the client named in X-Forwarded-For, and only when the proxy is trusted.
 describe.each(dialects)('client address behind a reverse proxy on %s', (dialect) => {
   let t: TestApp | undefined;
-  const saved = process.env.LOGIN_LIMIT_ADDRESS;
   afterEach(async () => {
     await t?.close();
     t = undefined;
-    if (saved === undefined) delete process.env.LOGIN_LIMIT_ADDRESS;
-    else process.env.LOGIN_LIMIT_ADDRESS = saved;
   });
 
   async function refusals(trust: string[], clients: string[]): Promise<number[]> {
-    process.env.LOGIN_LIMIT_ADDRESS = '2';
-    t = await startApp(dialect, { TRUST_PROXY: trust, URL_API: 'http://127.0.0.1:9/api.php', CRM_TIMEOUT_MS: 500 });
+    t = await startApp(dialect, { LOGIN_LIMIT_ADDRESS: 2, TRUST_PROXY: trust, URL_API: 'http://127.0.0.1:9/api.php', CRM_TIMEOUT_MS: 500 });
     const statuses: number[] = [];
     // Unknown cards on a local row: the CRM is never asked, each try is a plain 401.
     let n = 0;

@@ -4,6 +4,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from './database.ts';
+import type { Settings } from './settings.ts';
+
+export type LoginLimitSettings = Pick<Settings, 'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'>;
 
 export interface LoginLimits {
   /** refused attempts on one card number per window before 429 */
@@ -14,29 +17,6 @@ export interface LoginLimits {
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perCard: 10, perAddress: 100, windowMs: 15 * 60_000 };
-
-export type LoginLimitStore = 'memory' | 'database';
-
-const LIMIT_VARS = {
-  perCard: 'LOGIN_LIMIT_CARD',
-  perAddress: 'LOGIN_LIMIT_ADDRESS',
-  windowMs: 'LOGIN_LIMIT_WINDOW_MS',
-} as const;
-
-/** Limits from `LOGIN_LIMIT_CARD`, `LOGIN_LIMIT_ADDRESS`, `LOGIN_LIMIT_WINDOW_MS`, defaults otherwise. */
-export function loginLimitsFrom(env: Record<string, string | undefined> = process.env): LoginLimits {
-  const limits = { ...DEFAULT_LOGIN_LIMITS };
-  for (const key of Object.keys(LIMIT_VARS) as (keyof LoginLimits)[]) {
-    const raw = env[LIMIT_VARS[key]];
-    if (raw === undefined || raw.trim() === '') continue;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < 1) {
-      throw new Error(`${LIMIT_VARS[key]} must be a whole number above 0, not "${raw}"`);
-    }
-    limits[key] = value;
-  }
-  return limits;
-}
 
 /** Counters of refused attempts. Shared between processes when the store is. */
 export interface AttemptStore {
@@ -131,17 +111,14 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 }
 
-/**
- * The limiter the settings ask for: `LOGIN_LIMIT_STORE` "memory" (default, per process) or
- * "database" (shared by every process on the member database).
- */
-export function loginLimiterFrom(env: Record<string, string | undefined>, db: Database): LoginLimiter {
-  const limits = loginLimitsFrom(env);
-  const store = (env.LOGIN_LIMIT_STORE ?? '').trim() || 'memory';
-  if (store !== 'memory' && store !== 'database') {
-    throw new Error(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${store}"`);
-  }
-  return new LoginLimiter(limits, store === 'database' ? new DatabaseAttemptStore(db, limits.windowMs) : undefined);
+/** The limiter the settings ask for; the "database" store is shared by every process on the member database. */
+export function loginLimiterFrom(settings: LoginLimitSettings, db: Database): LoginLimiter {
+  const limits: LoginLimits = {
+    perCard: settings.LOGIN_LIMIT_CARD,
+    perAddress: settings.LOGIN_LIMIT_ADDRESS,
+    windowMs: settings.LOGIN_LIMIT_WINDOW_MS,
+  };
+  return new LoginLimiter(limits, settings.LOGIN_LIMIT_STORE === 'database' ? new DatabaseAttemptStore(db, limits.windowMs) : undefined);
 }
 
 export type LoginOutcome = 'refused' | 'accepted' | 'other';

@@ -1,6 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
 
 export type SettingsEnv = 'test' | 'production';
 
@@ -25,8 +26,17 @@ export interface Settings {
   DB_POOL_SIZE: number;
   /** Addresses or ranges of the reverse proxies in front of the server, whose X-Forwarded-For is believed. */
   TRUST_PROXY: string[];
+  /** Refused logins allowed per card number in a window, then 429. */
+  LOGIN_LIMIT_CARD: number;
+  /** Refused logins allowed per client address in a window, then 429. */
+  LOGIN_LIMIT_ADDRESS: number;
+  LOGIN_LIMIT_WINDOW_MS: number;
+  /** Where the attempt counts live: "memory" (each process) or "database" (shared by every process). */
+  LOGIN_LIMIT_STORE: LoginLimitStore;
   ENV: SettingsEnv;
 }
+
+export type LoginLimitStore = 'memory' | 'database';
 
 /** Names of the settings that hold secrets: never logged. */
 export const SECRET_SETTINGS = ['PWD_API', 'DB_PASS', 'SESSION_SECRET'] as const;
@@ -64,6 +74,10 @@ const SCHEMA: Record<Exclude<keyof Settings, 'ENV'>, Kind> = {
   CRM_TIMEOUT_MS: 'int',
   DB_POOL_SIZE: 'int',
   TRUST_PROXY: 'list',
+  LOGIN_LIMIT_CARD: 'int',
+  LOGIN_LIMIT_ADDRESS: 'int',
+  LOGIN_LIMIT_WINDOW_MS: 'int',
+  LOGIN_LIMIT_STORE: 'text',
 };
 
 const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
@@ -75,6 +89,10 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   DB_POOL_SIZE: 24,
   CONTACT_RECIPIENTS: [],
   TRUST_PROXY: [],
+  LOGIN_LIMIT_CARD: DEFAULT_LOGIN_LIMITS.perCard,
+  LOGIN_LIMIT_ADDRESS: DEFAULT_LOGIN_LIMITS.perAddress,
+  LOGIN_LIMIT_WINDOW_MS: DEFAULT_LOGIN_LIMITS.windowMs,
+  LOGIN_LIMIT_STORE: 'memory',
 };
 
 function readFileSet(file: string, env: SettingsEnv): Record<string, unknown> {
@@ -140,6 +158,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   if (s.URL_API !== '' && !/^https?:\/\/[^/?#]+/i.test(s.URL_API)) problems.push('URL_API must be an absolute http(s) address');
   if (s.CRM_TIMEOUT_MS === 0) problems.push('CRM_TIMEOUT_MS must be above 0');
   if (s.DB_POOL_SIZE === 0) problems.push('DB_POOL_SIZE must be above 0');
+  for (const name of ['LOGIN_LIMIT_CARD', 'LOGIN_LIMIT_ADDRESS', 'LOGIN_LIMIT_WINDOW_MS'] as const) {
+    if (s[name] === 0) problems.push(`${name} must be above 0`);
+  }
+  s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || 'memory') as LoginLimitStore;
+  if (s.LOGIN_LIMIT_STORE !== 'memory' && s.LOGIN_LIMIT_STORE !== 'database') {
+    problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${s.LOGIN_LIMIT_STORE}"`);
+  }
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
   if (which === 'production') {
     const required: (keyof Settings)[] = ['URL_API', 'USER_API', 'PWD_API', 'SESSION_SECRET', 'DB_DBASE', 'MAIL_URL', 'MAIL_FROM'];
