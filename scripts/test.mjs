@@ -15,21 +15,69 @@ function fmt(ms) {
   return s < 60 ? `${s.toFixed(1)} s` : `${Math.floor(s / 60)} min ${Math.round(s % 60)} s`;
 }
 
+// Lines of a step's output that speak of a failure, kept so that the summary at the end of a long
+// log can say what failed without scrolling back.
+const FAILURE_LINE = /\b(FAIL|FAILED|failed|Error|AssertionError|expected|Expected|Received|timed? ?out)\b|[✗×✘]/;
+const KEPT_FAILURE_LINES = 24;
+
 function run(label, cmd, args, env = {}) {
   return new Promise((resolve) => {
     console.log(`\n\x1b[1m▶ ${label}\x1b[0m  (${cmd} ${args.join(' ')})`);
     const started = Date.now();
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    // Piped to be watched; colours stay on when the output is a terminal.
+    const colour = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {};
+    const child = spawn(cmd, args, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'], env: { ...process.env, ...colour, ...env } });
+    const failureLines = [];
+    const keep = (line) => {
+      const plain = line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
+      if (!FAILURE_LINE.test(plain)) return;
+      failureLines.push(plain.slice(0, 300));
+      if (failureLines.length > KEPT_FAILURE_LINES) failureLines.shift();
+    };
+    const watch = (stream, out) => {
+      let rest = '';
+      stream.on('data', (chunk) => {
+        out.write(chunk);
+        const lines = (rest + chunk.toString('utf8')).split('\n');
+        rest = lines.pop() ?? '';
+        lines.forEach(keep);
+      });
+      stream.on('end', () => keep(rest));
+    };
+    watch(child.stdout, process.stdout);
+    watch(child.stderr, process.stderr);
+    let pipesClosed = 0;
+    let whenPipesClosed = () => {};
+    const pipeClosed = () => {
+      if (++pipesClosed === 2) whenPipesClosed();
+    };
+    child.stdout.once('close', pipeClosed);
+    child.stderr.once('close', pipeClosed);
+    let settled = false;
     child.on('error', (err) => {
+      if (settled) return;
+      settled = true;
       console.error(`${label}: ${err.message}`);
-      results.push({ label, ok: false, ms: Date.now() - started });
+      results.push({ label, ok: false, ms: Date.now() - started, failureLines: [err.message] });
       resolve(false);
     });
     child.on('exit', (code, signal) => {
       const ok = code === 0;
-      if (!ok) console.error(`\n✗ ${label} failed (${signal ?? `exit code ${code}`})`);
-      results.push({ label, ok, ms: Date.now() - started });
-      resolve(ok);
+      const done = () => {
+        if (settled) return;
+        settled = true;
+        if (!ok) console.error(`\n✗ ${label} failed (${signal ?? `exit code ${code}`})`);
+        results.push({ label, ok, ms: Date.now() - started, failureLines });
+        resolve(ok);
+      };
+      // The last output may still be in the pipes; a process the step left behind may hold them
+      // open for good, so wait for them only a moment.
+      if (pipesClosed === 2) return done();
+      const late = setTimeout(done, 2000);
+      whenPipesClosed = () => {
+        clearTimeout(late);
+        done();
+      };
     });
   });
 }
@@ -111,6 +159,10 @@ function summary() {
   for (const r of results) console.log(`  ${r.ok ? '✓' : '✗'} ${r.label.padEnd(42)} ${fmt(r.ms)}`);
   console.log(`  total ${fmt(Date.now() - startedAll)}`);
   for (const line of flowOutcomes()) console.log(`  ${line}`);
+  for (const r of results.filter((x) => !x.ok && x.label !== 'browser flows' && x.failureLines?.length)) {
+    console.log(`  ${r.label}, its last lines about failures:`);
+    for (const line of r.failureLines) console.log(`      ${line.trim()}`);
+  }
 }
 
 const startedAll = Date.now();
