@@ -69,10 +69,17 @@ export class NavService {
     await (await this.modals()).dismiss(value);
   }
 
-  /** Ionic's modal code (ion-modal and its controller) loads with the first modal, not at start-up. */
+  /**
+   * Ionic's modal code (ion-modal and its controller) loads with the first modal, not at start-up.
+   * A failed load is tried again at the next modal.
+   */
   private modals(): Promise<ModalController> {
-    return (this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      runInInjectionContext(this.injector, () => new ModalController()),
+    return (this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) => runInInjectionContext(this.injector, () => new ModalController()),
+      (err: unknown) => {
+        this.modalController = undefined;
+        throw err;
+      },
     ));
   }
 
