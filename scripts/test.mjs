@@ -158,8 +158,10 @@ function summary() {
   console.log('\n\x1b[1mSummary\x1b[0m');
   for (const r of results) console.log(`  ${r.ok ? '✓' : '✗'} ${r.label.padEnd(42)} ${fmt(r.ms)}`);
   console.log(`  total ${fmt(Date.now() - startedAll)}`);
-  for (const line of flowOutcomes()) console.log(`  ${line}`);
-  for (const r of results.filter((x) => !x.ok && x.label !== 'browser flows' && x.failureLines?.length)) {
+  const flows = flowOutcomes();
+  for (const line of flows) console.log(`  ${line}`);
+  // The flows' report names their failures; without one (the world did not start) the output does.
+  for (const r of results.filter((x) => !x.ok && (x.label !== 'browser flows' || flows.length === 0) && x.failureLines?.length)) {
     console.log(`  ${r.label}, its last lines about failures:`);
     for (const line of r.failureLines) console.log(`      ${line.trim()}`);
   }
