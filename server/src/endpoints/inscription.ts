@@ -54,7 +54,7 @@ const inscription: Endpoint = {
         db,
         'email',
         email,
-        async () => {
+        async (db) => {
           if ((await countUsersBy(db, 'email', email)) > 0) return ALREADY_REGISTERED;
           let id: number;
           try {

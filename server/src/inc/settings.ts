@@ -2,6 +2,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
+import { parseDbHosts } from './db-nodes.ts';
 
 export type SettingsEnv = 'test' | 'production';
 
@@ -164,6 +165,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || 'memory') as LoginLimitStore;
   if (s.LOGIN_LIMIT_STORE !== 'memory' && s.LOGIN_LIMIT_STORE !== 'database') {
     problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${s.LOGIN_LIMIT_STORE}"`);
+  }
+  if (s.DB_HOST.trim() !== '') {
+    try {
+      parseDbHosts(s.DB_HOST, s.DB_PORT);
+    } catch (err) {
+      problems.push((err as Error).message);
+    }
   }
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
   if (which === 'production') {
