@@ -10,6 +10,7 @@ export default defineConfig({
       'test/update.test.ts',
       'test/login-limiter.test.ts',
       'test/concurrency.test.ts',
+      'test/schema-keys.test.ts',
       'test/galera/**/*.test.ts',
     ],
     globalSetup: ['test/helpers/galera-setup.ts'],

@@ -64,6 +64,7 @@ interface NodeState {
   pool: Pool;
   /** 0 while in; otherwise the time after which a request may probe it */
   outUntil: number;
+  probing?: boolean;
   lastError?: Error;
 }
 
@@ -73,7 +74,7 @@ interface WrappedConnection {
   release(): void;
 }
 
-const DEADLOCK_RETRIES = 5;
+const DEADLOCK_RETRIES = 10;
 
 export class NodePool {
   readonly nodes: NodeState[];
@@ -84,14 +85,17 @@ export class NodePool {
     this.nodes = nodes.map((node) => ({ node, pool: createPool({ ...options, host: node.host, port: node.port }), outUntil: 0 }));
   }
 
-  /** Nodes in service, in the order the next request tries them; then those whose wait is over. */
+  /**
+   * The nodes the next request tries, in order: first one node whose wait is over (its probe;
+   * one probe at a time), then the nodes in service, taking turns.
+   */
   private candidates(): NodeState[] {
     const t = this.now();
     const start = this.next++ % this.nodes.length;
     const order = [...this.nodes.slice(start), ...this.nodes.slice(0, start)];
     const inService = order.filter((n) => n.outUntil === 0);
-    const due = order.filter((n) => n.outUntil !== 0 && n.outUntil <= t).sort((a, b) => a.outUntil - b.outUntil);
-    return [...inService, ...due];
+    const due = order.filter((n) => n.outUntil !== 0 && n.outUntil <= t && !n.probing).sort((a, b) => a.outUntil - b.outUntil);
+    return [...due.slice(0, 1), ...inService];
   }
 
   private takeOut(n: NodeState, err: Error): void {
@@ -116,7 +120,9 @@ export class NodePool {
     const attempt = (i: number, lastErr?: Error): void => {
       const n = tries[i];
       if (!n) return cb(lastErr ?? new Error('no database node'));
+      if (n.outUntil !== 0) n.probing = true;
       n.pool.getConnection((err, connection) => {
+        n.probing = false;
         if (err) {
           if (!isNodeFailure(err)) return cb(err);
           this.takeOut(n, err);
@@ -124,7 +130,9 @@ export class NodePool {
         }
         if (n.outUntil === 0) return cb(null, this.wrap(n, connection));
         // Back from a failure: it must answer a statement before it is in service again.
+        n.probing = true;
         connection.query('SELECT 1', (probeErr: Error | null) => {
+          n.probing = false;
           if (probeErr) {
             connection.destroy();
             this.takeOut(n, probeErr);
@@ -157,7 +165,7 @@ export class NodePool {
               if (isNodeFailure(err)) pool.takeOut(n, err);
               // A statement of its own (autocommit) refused for a conflict was undone whole: run it again.
               else if (isDeadlock(err) && !inTransaction && attempt < DEADLOCK_RETRIES) {
-                setTimeout(() => run(attempt + 1), 2 + Math.random() * 8 * (attempt + 1));
+                setTimeout(() => run(attempt + 1), Math.min(2 + 4 * attempt, 40) + Math.random() * 10);
                 return;
               }
               return cb(err);
