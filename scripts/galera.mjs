@@ -157,9 +157,9 @@ export async function startGalera(opts = {}) {
       'evs.keepalive_period=PT0.3S',
       'evs.inactive_check_period=PT0.3S',
       'evs.join_retrans_period=PT0.3S',
-      'evs.suspect_timeout=PT1.2S',
-      'evs.inactive_timeout=PT2.4S',
-      'evs.install_timeout=PT2.4S',
+      'evs.suspect_timeout=PT1S',
+      'evs.inactive_timeout=PT2S',
+      'evs.install_timeout=PT2S',
     ].join(';');
     writeFileSync(
       cnf,
