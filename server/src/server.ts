@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { loadSettings, SECRET_SETTINGS, SettingsError } from './inc/settings.ts';
+import { checkListenAddress, loadSettings, SECRET_SETTINGS, SettingsError } from './inc/settings.ts';
 import type { Settings } from './inc/settings.ts';
 
 // Secrets and credentials never reach the log, whatever object carries them.
@@ -24,8 +24,10 @@ function safeSettings(s: Settings): Record<string, unknown> {
 
 async function main(): Promise<void> {
   let settings: Settings;
+  const host = process.env.HOST ?? '127.0.0.1';
   try {
     settings = loadSettings();
+    checkListenAddress(settings, host);
   } catch (err) {
     if (err instanceof SettingsError) {
       process.stderr.write(`kelvor server: refusing to start.\n${err.problems.map((p) => `  - ${p}`).join('\n')}\n`);
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ port: settings.PORT, host: process.env.HOST ?? '127.0.0.1' });
+  await app.listen({ port: settings.PORT, host });
 }
 
 main().catch((err: unknown) => {
