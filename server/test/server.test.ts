@@ -46,6 +46,15 @@ describe('server start in production', () => {
   });
 });
 
+describe('server start outside production', () => {
+  it('refuses a non-loopback address while the secret is the committed development one', async () => {
+    const run = runServer({ HOST: '0.0.0.0', PORT: '0', DB_DBASE: ':memory:' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('refusing to start');
+    expect(run.output()).toContain('committed development secret');
+  });
+});
+
 describe.each(dialects)('server process on %s', (dialect) => {
   const tmp = mkdtempSync(join(tmpdir(), 'kvr-proc-'));
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));

@@ -108,9 +108,11 @@ const queues = new Map<string, Pending[]>();
 
 async function drain(file: string, queue: Pending[]): Promise<void> {
   while (queue.length > 0) {
+    // A batch never outgrows the rotation size, so that each file stays within it.
+    const most = queue[0].rotation ? Math.min(BATCH_BYTES, queue[0].rotation.maxBytes) : BATCH_BYTES;
     let bytes = 0;
     let n = 0;
-    while (n < queue.length && (n === 0 || bytes + queue[n].entry.length <= BATCH_BYTES)) bytes += queue[n++].entry.length;
+    while (n < queue.length && (n === 0 || bytes + queue[n].entry.length <= most)) bytes += queue[n++].entry.length;
     const batch = queue.slice(0, n);
     let failure: unknown;
     try {
