@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
+import { parseDbHosts } from './db-nodes.ts';
 
 export type SettingsEnv = 'test' | 'production';
 
@@ -216,6 +217,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
     problems.push(
       `LOGIN_LIMIT_STORE is "memory" while WORKERS is ${s.WORKERS}: each worker would keep its own counts and the limits would not hold; set LOGIN_LIMIT_STORE=database (or WORKERS=1)`,
     );
+  }
+  if (s.DB_HOST.trim() !== '') {
+    try {
+      parseDbHosts(s.DB_HOST, s.DB_PORT);
+    } catch (err) {
+      problems.push((err as Error).message);
+    }
   }
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
   if (which === 'production') {
