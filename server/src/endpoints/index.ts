@@ -4,6 +4,7 @@ import inscription from './inscription.ts';
 import incUsers from './inc-users.ts';
 import login from './login.ts';
 import pays from './pays.ts';
+import solde from './solde.ts';
 import update from './update.ts';
 import usersCache from './users-cache.ts';
 import xmltojsonGet from './xmltojson-get.ts';
@@ -18,4 +19,5 @@ export const endpoints: Endpoint[] = [
   usersCache,
   incUsers,
   xmltojsonGet,
+  solde,
 ];
