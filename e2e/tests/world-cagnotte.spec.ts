@@ -87,6 +87,7 @@ test.describe('the savings on the card screen', () => {
     expect(today).toMatch(/^\d{4}-\d\d-\d\d$/);
     await till.getByRole('button', { name: "Enregistrer l'achat" }).click();
     await expect(till.getByRole('status')).toContainText(`Achat de 50,00 € du ${today.split('-').reverse().join('/')} enregistré pour la carte ${login} : remise de 2,50 €, cagnotte de 6,13 €.`);
+    await screenshot(till, 'caisse');
     await till.close();
 
     // Reopened, the card shows the new savings.
