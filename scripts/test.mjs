@@ -90,6 +90,8 @@ const SYSTEM = [
   { pkg: 'rsync', files: ['/usr/bin/rsync'] },
   { pkg: 'chromium', files: ['/usr/bin/chromium'] },
   { pkg: 'chromium-driver', files: ['/usr/bin/chromedriver'] },
+  // the browser flows read the card's barcode back from their screenshots
+  { pkg: 'zbar-tools', files: ['/usr/bin/zbarimg'] },
 ];
 
 function ensureSystemPackages() {
