@@ -179,6 +179,9 @@ if (!failed) {
     if (!(await run(`${ws} unit tests`, 'npm', ['test', '-w', ws]))) failed = true;
   }
 
+  // The committed Android and iOS projects must be what a sync of the app's plugins makes.
+  if (!(await run('native projects match a sync', process.execPath, ['scripts/native.mjs', 'check']))) failed = true;
+
   if (workspaceHasTests('e2e')) {
     // The build carries the world's addresses, so choose the ports first and hand them to the flows.
     const gatewayPort = await freePort();
