@@ -186,6 +186,9 @@ if (!failed) {
     if (ws === 'server' && !(await run('server unit tests on a Galera cluster', 'npm', ['run', 'test:galera', '-w', 'server']))) failed = true;
   }
 
+  // The committed Android and iOS projects must be what a sync of the app's plugins makes.
+  if (!(await run('native projects match a sync', process.execPath, ['scripts/native.mjs', 'check']))) failed = true;
+
   if (workspaceHasTests('e2e')) {
     // The build carries the world's addresses, so choose the ports first and hand them to the flows.
     const gatewayPort = await freePort();
