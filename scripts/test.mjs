@@ -90,6 +90,8 @@ const SYSTEM = [
   { pkg: 'rsync', files: ['/usr/bin/rsync'] },
   { pkg: 'chromium', files: ['/usr/bin/chromium'] },
   { pkg: 'chromium-driver', files: ['/usr/bin/chromedriver'] },
+  // the browser flows read the card's barcode back from their screenshots
+  { pkg: 'zbar-tools', files: ['/usr/bin/zbarimg'] },
 ];
 
 function ensureSystemPackages() {
@@ -183,6 +185,9 @@ if (!failed) {
     // The member tests once more on a private three-node Galera cluster.
     if (ws === 'server' && !(await run('server unit tests on a Galera cluster', 'npm', ['run', 'test:galera', '-w', 'server']))) failed = true;
   }
+
+  // The committed Android and iOS projects must be what a sync of the app's plugins makes.
+  if (!(await run('native projects match a sync', process.execPath, ['scripts/native.mjs', 'check']))) failed = true;
 
   if (workspaceHasTests('e2e')) {
     // The build carries the world's addresses, so choose the ports first and hand them to the flows.

@@ -6,15 +6,19 @@ import { LOGIN, UPDATE, register } from '../helpers/members.ts';
 import { buildApp } from '../../src/app.ts';
 import { openDatabase } from '../../src/inc/database.ts';
 import { PAYS_ROWS } from '../../src/inc/pays-rows.ts';
+import { createCrmStandin, type CrmStandin } from '../../../standins/crm/standin.ts';
 
 // Runs on the three-node cluster only (vitest.galera.config.ts): DB_HOST lists every node.
 describe('on a three-node Galera cluster', () => {
   let t: TestApp;
+  let crm: CrmStandin;
   beforeAll(async () => {
-    t = await startApp('mysql');
+    crm = await createCrmStandin({ port: 0 });
+    t = await startApp('mysql', { URL_API: crm.url });
   });
   afterAll(async () => {
     await t?.close();
+    await crm?.close();
   });
 
   it('spreads the connections over all three nodes', async () => {
@@ -39,7 +43,7 @@ describe('on a three-node Galera cluster', () => {
   });
 
   it('answers every one of simultaneous updates of one member from several nodes (conflicts retried)', async () => {
-    const rec = await register(t.url, { email: 'conflits@example.com', codeclient: '48000300105', card: '480003001', crc: '05' });
+    const rec = await register(t.url, crm.url, { email: 'conflits@example.com', nom: 'Durand' });
     const body = (i: number) => ({
       token: rec.token, codeclient: rec.codeclient, nom: 'Durand', prenom: 'Alice', civilite: 'MME', datenaiss: '1980-04-12',
       adresse1: '', adresse2: '', adresse3: `${i} rue du Port`, adresse4: '', codepostal: '06000', ville: 'NICE', pays: 'FR',
@@ -47,13 +51,13 @@ describe('on a three-node Galera cluster', () => {
       offrescomm: '1', offresemail: '1', offressms: '1',
     });
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => post(t.url, UPDATE, body(i))));
-    expect(replies.filter((r) => r.status !== 200 || !r.text.includes('"codeclient":"48000300105"')).map((r) => r.text.slice(0, 200))).toEqual([]);
-    const rows = await t.db.kysely.selectFrom('users').select(['tel', 'adresse3']).where('codeclient', '=', '48000300105').execute();
+    expect(replies.filter((r) => r.status !== 200 || !r.text.includes(`"codeclient":"${rec.codeclient}"`)).map((r) => r.text.slice(0, 200))).toEqual([]);
+    const rows = await t.db.kysely.selectFrom('users').select(['tel', 'adresse3']).where('codeclient', '=', rec.codeclient).execute();
     expect(rows).toHaveLength(1);
     // One update's values whole, not a mix of two.
     const i = Number(rows[0].tel!.slice(2));
     expect(rows[0].adresse3).toBe(`${i} rue du Port`);
-    const login = await post(t.url, LOGIN, { username: '48000300105', password: 'durand' });
+    const login = await post(t.url, LOGIN, { username: rec.codeclient, password: 'durand' });
     expect(login.status).toBe(200);
   });
 
@@ -66,7 +70,7 @@ describe('on a three-node Galera cluster', () => {
       const db = openDatabase(settings);
       try {
         const done = await db.kysely.selectFrom('kvr_migrations' as never).select(sql<string>`name`.as('name')).execute();
-        expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(['0001-member-tables', '0001-pays-rows']);
+        expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(['0001-member-tables', '0001-pays-rows', '0002-member-sessions']);
         const pays = await db.kysely.selectFrom('pays').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
         expect(Number(pays.n)).toBe(PAYS_ROWS.length);
         const claims = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM kvr_migration_claim`.execute(db.kysely);
