@@ -9,6 +9,12 @@ import { SettingsError, loadSettings } from '../src/inc/settings.ts';
 import { firstNode, freshDatabaseSettings, mariadbEnv, testSettings } from './helpers/index.ts';
 
 describe('DB_HOST as a node list', () => {
+  it('takes DB_SYNC_WAIT from 0 to 15 only', () => {
+    expect(loadSettings({ KVR_ENV: 'test', DB_SYNC_WAIT: '15' }).DB_SYNC_WAIT).toBe(15);
+    expect(loadSettings({ KVR_ENV: 'test' }).DB_SYNC_WAIT).toBe(0);
+    expect(() => loadSettings({ KVR_ENV: 'test', DB_SYNC_WAIT: '16' })).toThrow('DB_SYNC_WAIT must be from 0 to 15');
+  });
+
   it.each([
     ['db.internal', [{ host: 'db.internal', port: 3306 }]],
     ['10.0.0.1:3307', [{ host: '10.0.0.1', port: 3307 }]],

@@ -109,8 +109,12 @@ const login: Endpoint = {
     try {
       // A card already held (once, or by several rows) is never imported again. Both reads on
       // one node, so that a row the count saw is there for the read.
+      // On a cluster a card this node does not hold yet may have been imported on another one a
+      // moment ago: asked again causally before the CRM is (only first logins pay for it).
       const local = await db.pinned(async (db) =>
-        (await countUsersBy(db, 'login', clientCode)) > 0 ? localLogin(ctx, db, clientCode, surname) : null,
+        (await countUsersBy(db, 'login', clientCode)) > 0 || (db.cluster && (await countUsersBy(db, 'login', clientCode, true)) > 0)
+          ? localLogin(ctx, db, clientCode, surname)
+          : null,
       );
       return local ?? (await crmLogin(ctx, db, clientCode, surname));
     } catch (err) {

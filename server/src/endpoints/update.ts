@@ -1,7 +1,7 @@
 import type { Endpoint } from '../inc/frame.ts';
 import { json, text, unauthorized } from '../inc/frame.ts';
 import { generateRandomString } from '../inc/random-string.ts';
-import { sqlError } from '../inc/database.ts';
+import { runCausally, sqlError } from '../inc/database.ts';
 import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
@@ -34,7 +34,8 @@ const update: Endpoint = {
     try {
       // The read-back on the node that took the update, which sees it at once.
       const row = await ctx.db.pinned(async (db) => {
-        await db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient).execute();
+        // Causal on a cluster: a member imported on another node a moment ago is updated too.
+        await runCausally(db, db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient));
         return db.kysely.selectFrom('users').selectAll().where('codeclient', '=', codeclient).orderBy('id').executeTakeFirst();
       });
       if (!row) return json(null);

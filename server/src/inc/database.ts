@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
-import type { MysqlPool } from 'kysely';
+import type { Compilable, MysqlPool, QueryResult } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import { createPool } from 'mysql2';
 import type { PoolOptions } from 'mysql2';
@@ -27,6 +27,8 @@ export interface Database {
   pinned<T>(fn: (db: Database) => Promise<T>): Promise<T>;
   /** The database this one is pinned from (itself when not pinned). */
   root: Database;
+  /** Several nodes of a multi-primary cluster (DB_HOST a list). */
+  cluster: boolean;
   /** The nodes of a cluster with their state (one entry for a single server). */
   nodes(): { node: string; inService: boolean; error?: string }[];
 }
@@ -61,6 +63,7 @@ function wrap(
   dialect: Dialect,
   check?: () => Promise<void>,
   nodes: () => { node: string; inService: boolean; error?: string }[] = () => [],
+  cluster = false,
 ): Database {
   const db: Database = {
     kysely,
@@ -78,6 +81,7 @@ function wrap(
     pinned: dialect === 'sqlite' ? (fn) => fn(db) : (fn) => kysely.connection().execute((one) => fn(pinnedOn(db, one))),
     root: undefined as unknown as Database,
     nodes,
+    cluster,
   };
   db.root = db;
   return db;
@@ -100,8 +104,14 @@ function openMysql(settings: Settings): Database {
     dateStrings: true,
   };
   const hosts = parseDbHosts(settings.DB_HOST, settings.DB_PORT);
-  if (hosts.length > 1) return openCluster(hosts, options);
+  const syncWait = settings.DB_SYNC_WAIT ?? 0;
+  const onConnection = (connection: { query(sql: string): unknown }) => {
+    // Queued ahead of the connection's first statement.
+    if (syncWait > 0) connection.query(`SET SESSION wsrep_sync_wait = ${syncWait}`);
+  };
+  if (hosts.length > 1) return openCluster(hosts, options, onConnection);
   const pool = createPool({ ...options, host: hosts[0].host, port: hosts[0].port });
+  pool.on('connection', onConnection);
   // A stopped MariaDB closes the pooled connections, which leave the pool at once: taking one
   // then opens a new one and fails. Sending `select 1` before every request's own statements
   // cost a third of a login's round trips.
@@ -119,9 +129,10 @@ function openMysql(settings: Settings): Database {
 }
 
 /** The nodes of a multi-primary cluster: each connection from the next node in service. */
-function openCluster(hosts: ReturnType<typeof parseDbHosts>, options: PoolOptions): Database {
+function openCluster(hosts: ReturnType<typeof parseDbHosts>, options: PoolOptions, onConnection: (c: { query(sql: string): unknown }) => void): Database {
   // DB_POOL_SIZE is per node: with one node out, the others can still take the whole load.
   const pool = new NodePool(hosts, options);
+  for (const n of pool.nodes) n.pool.on('connection', onConnection);
   const check = () =>
     new Promise<void>((resolve, reject) => {
       pool.getConnection((err, connection) => {
@@ -132,7 +143,24 @@ function openCluster(hosts: ReturnType<typeof parseDbHosts>, options: PoolOption
     });
   // The pool has the shape Kysely's driver uses (getConnection, end), not mysql2's whole Pool type.
   const dialect = new MysqlDialect({ pool: pool as unknown as MysqlPool });
-  return wrap(new Kysely<DatabaseSchema>({ dialect }), 'mysql', check, () => pool.status());
+  return wrap(new Kysely<DatabaseSchema>({ dialect }), 'mysql', check, () => pool.status(), true);
+}
+
+/** Galera's wait for reads, updates, deletes and inserts, for one statement. */
+const CAUSAL_PREFIX = 'SET STATEMENT wsrep_sync_wait = 7 FOR ';
+
+/** The statement as it runs when it must see every write committed anywhere in the cluster. */
+export function causalSql(db: Database, statement: string): string {
+  return db.cluster ? CAUSAL_PREFIX + statement : statement;
+}
+
+/**
+ * Runs a statement that must see every write the cluster has committed before it, wherever that
+ * write was made (Galera's wsrep_sync_wait for this statement alone); as it is elsewhere.
+ */
+export function runCausally<R>(db: Database, query: Compilable<R>): Promise<QueryResult<R>> {
+  const compiled = query.compile();
+  return db.kysely.executeQuery({ ...compiled, sql: causalSql(db, compiled.sql) });
 }
 
 /** The database's error code as a five-character SQLSTATE and its message. */

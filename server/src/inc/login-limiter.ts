@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from './database.ts';
+import { runCausally } from './database.ts';
 import type { Settings } from './settings.ts';
 
 export type LoginLimitSettings = Pick<Settings, 'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'>;
@@ -83,14 +84,17 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   async count(key: string, now: number): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('kvr_claims')
-      .where('kind', '=', this.kind)
-      .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
-      .where('claimed_at', '>', now - this.windowMs)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    // Causal on a cluster: an attempt another process counted on another node is seen.
+    const { rows } = await runCausally(
+      this.db,
+      this.db.kysely
+        .selectFrom('kvr_claims')
+        .where('kind', '=', this.kind)
+        .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
+        .where('claimed_at', '>', now - this.windowMs)
+        .select((eb) => eb.fn.countAll<number | string>().as('n')),
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   async add(key: string, now: number): Promise<void> {

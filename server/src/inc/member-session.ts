@@ -1,4 +1,5 @@
 import type { Database } from './database.ts';
+import { runCausally } from './database.ts';
 import { openMemberToken, type MemberClaims } from './member-token.ts';
 import type { Settings } from './settings.ts';
 
@@ -11,11 +12,10 @@ type TokenSettings = Pick<Settings, 'SESSION_SECRET' | 'TOKEN_DAYS'>;
 export async function memberOfToken(settings: TokenSettings, db: Database, token: string, now: number = Date.now()): Promise<MemberClaims | null> {
   const opened = openMemberToken(settings.SESSION_SECRET, token, now, settings.TOKEN_DAYS);
   if (!opened) return null;
-  const ended = await db.kysely
-    .selectFrom('kvr_sessions')
-    .select('tokens_after')
-    .where('codeclient', '=', opened.claims.codeclient)
-    .executeTakeFirst();
+  // Causal on a cluster: a logout taken by another node ends the token here too.
+  const [ended] = (
+    await runCausally(db, db.kysely.selectFrom('kvr_sessions').select('tokens_after').where('codeclient', '=', opened.claims.codeclient))
+  ).rows;
   if (ended && opened.issuedAt < Number(ended.tokens_after)) return null;
   return opened.claims;
 }

@@ -26,6 +26,8 @@ export interface Settings {
   CRM_TIMEOUT_MS: number;
   /** MariaDB connections the server keeps open at most. */
   DB_POOL_SIZE: number;
+  /** Galera's wsrep_sync_wait for every statement of the server (0: only the reads that need it). */
+  DB_SYNC_WAIT: number;
   /** Addresses or ranges of the reverse proxies in front of the server, whose X-Forwarded-For is believed. */
   TRUST_PROXY: string[];
   /** Refused logins allowed per card number in a window, then 429. */
@@ -91,6 +93,7 @@ const SCHEMA: Record<Exclude<keyof Settings, 'ENV'>, Kind> = {
   MAIL_FROM: 'text',
   CRM_TIMEOUT_MS: 'int',
   DB_POOL_SIZE: 'int',
+  DB_SYNC_WAIT: 'int',
   TRUST_PROXY: 'list',
   LOGIN_LIMIT_CARD: 'int',
   LOGIN_LIMIT_ADDRESS: 'int',
@@ -113,6 +116,7 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   LOG_FILE: 'logs.txt',
   CRM_TIMEOUT_MS: 10000,
   DB_POOL_SIZE: 24,
+  DB_SYNC_WAIT: 0,
   CONTACT_RECIPIENTS: [],
   TRUST_PROXY: [],
   LOGIN_LIMIT_CARD: DEFAULT_LOGIN_LIMITS.perCard,
@@ -200,6 +204,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   if (s.URL_API !== '' && !/^https?:\/\/[^/?#]+/i.test(s.URL_API)) problems.push('URL_API must be an absolute http(s) address');
   if (s.CRM_TIMEOUT_MS === 0) problems.push('CRM_TIMEOUT_MS must be above 0');
   if (s.DB_POOL_SIZE === 0) problems.push('DB_POOL_SIZE must be above 0');
+  if (s.DB_SYNC_WAIT > 15) problems.push('DB_SYNC_WAIT must be from 0 to 15');
   for (const name of [
     'LOGIN_LIMIT_CARD', 'LOGIN_LIMIT_ADDRESS', 'LOGIN_LIMIT_WINDOW_MS', 'SIGNUP_LIMIT_ADDRESS', 'PROXY_LIMIT_ADDRESS',
     'CONTACT_LIMIT_MEMBER', 'LOG_MAX_BYTES', 'TOKEN_DAYS', 'REQUEST_TIMEOUT_MS',

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Database } from './database.ts';
+import { causalSql } from './database.ts';
 import type { NewUser, UserRow } from './schema.ts';
 import { foldCase } from './text-case.ts';
 
@@ -15,7 +16,7 @@ const preparedByDb = new WeakMap<Database, Map<string, Prepared>>();
  * request was a good part of a login's time. `build` receives stand-in values, which the compiled
  * parameters name by position.
  */
-function compiledOnce<R>(db: Database, key: string, slots: number, build: (...values: string[]) => Compilable<R>) {
+function compiledOnce<R>(db: Database, key: string, slots: number, build: (...values: string[]) => Compilable<R>, causal = false) {
   let cache = preparedByDb.get(db.root);
   if (!cache) preparedByDb.set(db.root, (cache = new Map()));
   let prepared = cache.get(key);
@@ -27,16 +28,23 @@ function compiledOnce<R>(db: Database, key: string, slots: number, build: (...va
     cache.set(key, (prepared = { compiled, positions }));
   }
   const { compiled, positions } = prepared;
+  const statement = causal ? causalSql(db, compiled.sql) : compiled.sql;
   return (...values: string[]) =>
-    db.kysely.executeQuery<R>({ ...(compiled as CompiledQuery<R>), parameters: positions.map((i) => values[i]) });
+    db.kysely.executeQuery<R>({ ...(compiled as CompiledQuery<R>), sql: statement, parameters: positions.map((i) => values[i]) });
 }
 
-export async function countUsersBy(db: Database, column: 'login' | 'email' | 'codeclient', value: string): Promise<number> {
-  const run = compiledOnce(db, `count:${column}`, 1, (v) =>
-    db.kysely
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(column, '=', v),
+/** `causal`: on a cluster, the count sees every row committed before it on any node. */
+export async function countUsersBy(db: Database, column: 'login' | 'email' | 'codeclient', value: string, causal = false): Promise<number> {
+  const run = compiledOnce(
+    db,
+    `count:${column}`,
+    1,
+    (v) =>
+      db.kysely
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where(column, '=', v),
+    causal,
   );
   const r = (await run(value)).rows[0];
   if (!r) throw new Error('count gave no row');

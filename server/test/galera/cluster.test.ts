@@ -29,6 +29,21 @@ describe('on a three-node Galera cluster', () => {
     expect(t.db.nodes().map((n) => n.inService)).toEqual([true, true, true]);
   });
 
+  it('sets DB_SYNC_WAIT on every connection of every node, and nothing when it is 0', async () => {
+    for (const [wait, expected] of [[5, '5'], [0, '0']] as const) {
+      const db = openDatabase({ ...t.settings, DB_SYNC_WAIT: wait });
+      try {
+        const rows = await Promise.all(
+          Array.from({ length: 12 }, () => sql<{ node: string; w: number | string }>`SELECT @@wsrep_node_name AS node, @@wsrep_sync_wait AS w, SLEEP(0.02)`.execute(db.kysely)),
+        );
+        expect(new Set(rows.map((r) => r.rows[0].node)).size).toBe(3);
+        expect(new Set(rows.map((r) => String(r.rows[0].w)))).toEqual(new Set([expected]));
+      } finally {
+        await db.close();
+      }
+    }
+  });
+
   it('keeps the statements of a pinned section on one node', async () => {
     const seen = await Promise.all(
       Array.from({ length: 10 }, () =>

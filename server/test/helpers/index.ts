@@ -8,6 +8,7 @@ import { createConnection } from 'mysql2/promise';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import type { BuildOptions } from '../../src/app.ts';
+import { openDatabase } from '../../src/inc/database.ts';
 import type { Database, Dialect } from '../../src/inc/database.ts';
 import { loadSettings } from '../../src/inc/settings.ts';
 import { parseDbHosts } from '../../src/inc/db-nodes.ts';
@@ -31,7 +32,8 @@ declare module 'vitest' {
  * Both backends: every server test runs `describe.each(dialects)`. The cluster run
  * (`vitest.galera.config.ts`) runs the MariaDB side only, on the nodes of a Galera cluster.
  */
-export const dialects: Dialect[] = process.env.KVR_TEST_BACKENDS === 'galera' ? ['mysql'] : ['sqlite', 'mysql'];
+export const CLUSTER_RUN = process.env.KVR_TEST_BACKENDS === 'galera';
+export const dialects: Dialect[] = CLUSTER_RUN ? ['mysql'] : ['sqlite', 'mysql'];
 
 export interface TestApp {
   url: string;
@@ -102,10 +104,16 @@ export async function startApp(dialect: Dialect, overrides: Partial<Settings> = 
   const tmp = mkdtempSync(join(tmpdir(), 'kvr-server-'));
   const settings = testSettings({ LOG_FILE: join(tmp, 'logs.txt'), ...fresh.settings, ...overrides });
   const t = await listenApp(settings, opts);
+  // On the cluster the test's own statements wait until their node has applied every write
+  // (wsrep_sync_wait), so that what a test reads right after a reply is what the cluster holds;
+  // the server itself keeps the settings it is given.
+  const reader = dialect === 'mysql' && CLUSTER_RUN ? openDatabase({ ...settings, DB_SYNC_WAIT: 15 }) : undefined;
   return {
     ...t,
+    db: reader ?? t.db,
     async close() {
       await t.close();
+      await reader?.close();
       await fresh.drop();
       rmSync(tmp, { recursive: true, force: true });
     },

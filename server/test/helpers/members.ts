@@ -90,7 +90,7 @@ export async function storedMember(
   overrides: Partial<NewUser> & { codeclient?: string; email?: string } = {},
 ): Promise<Record<string, string>> {
   const login = overrides.codeclient ?? overrides.login ?? '48000200107';
-  const id = await insertMember(db, { login, codeclient: login, ...overrides });
-  const row = await userById(db, id);
+  // On one connection: a cluster node sees its own insert at once.
+  const row = await db.pinned(async (one) => userById(one, await insertMember(one, { login, codeclient: login, ...overrides })));
   return JSON.parse(memberReplyBody(settings, row!)) as Record<string, string>;
 }
