@@ -115,7 +115,7 @@ describe('Galera node lost under load', () => {
               kind = 'failure';
               // Tried again later, as the member would.
               fresh.push(h);
-            }
+            } else what = `import: ${r.status} ${r.body.slice(0, 160)}`;
           } else if (pick === 1) {
             // Sign-up: the CRM's add through the proxy, then the registration.
             what = 'registration';
@@ -140,7 +140,7 @@ describe('Galera node lost under load', () => {
               } else if (stated(r.status, r.body)) {
                 kind = 'failure';
                 registered.set(email, 'unknown');
-              }
+              } else what = `registration: ${r.status} ${r.body.slice(0, 160)}`;
             }
           } else {
             const h = local[(w * 7 + n) % local.length];
@@ -148,6 +148,7 @@ describe('Galera node lost under load', () => {
               what = 'login';
               const r = await post(server, PATHS.login, { username: h.login, password: h.surname }, 10_000);
               kind = r.status === 200 && parse(r)?.login === h.login ? 'ok' : stated(r.status, r.body) ? 'failure' : 'bad';
+              if (kind === 'bad') what = `login: ${r.status} ${r.body.slice(0, 160)}`;
             } else {
               what = 'update';
               const tel = `05${String(w).padStart(3, '0')}${String(n).padStart(5, '0')}`;
@@ -160,6 +161,7 @@ describe('Galera node lost under load', () => {
               }, 10_000);
               const rec = parse(r);
               kind = r.status === 200 && rec?.codeclient === h.login && tels.get(h.login)!.has(rec?.tel) ? 'ok' : stated(r.status, r.body) ? 'failure' : 'bad';
+              if (kind === 'bad') what = `update: ${r.status} ${r.body.slice(0, 160)}`;
               if (rec?.token) world.tokens.add(rec.token);
             }
           }

@@ -19,8 +19,19 @@ const update: Endpoint = {
     generateRandomString();
     const codeclient = ctx.field('codeclient');
     if (codeclient === '') return unauthorized();
-    // Only the holder of a token naming this client code may change its rows.
-    const claims = await ctx.member(ctx.field('token'));
+    const failure = (err: unknown) => {
+      const e = sqlError(err);
+      ctx.log.error({ code: e.code, message: e.message }, 'update: database error');
+      return text(`${UPDATE_ERROR}${e.code} : ${e.message}`);
+    };
+    // Only the holder of a token naming this client code may change its rows. The check reads
+    // the member's logouts: a database lost meanwhile is told like any other database error.
+    let claims;
+    try {
+      claims = await ctx.member(ctx.field('token'));
+    } catch (err) {
+      return failure(err);
+    }
     if (!claims || claims.codeclient !== codeclient) return unauthorized();
 
     const v = (k: string) => ctx.field(k);
@@ -41,9 +52,7 @@ const update: Endpoint = {
       if (!row) return json(null);
       return { status: 200, body: memberReplyBody(ctx.settings, row) };
     } catch (err) {
-      const e = sqlError(err);
-      ctx.log.error({ code: e.code, message: e.message }, 'update: database error');
-      return text(`${UPDATE_ERROR}${e.code} : ${e.message}`);
+      return failure(err);
     }
   },
 };
