@@ -154,12 +154,12 @@ export async function startGalera(opts = {}) {
       `gmcast.listen_addr=tcp://127.0.0.1:${p.gcomm}`,
       `ist.recv_addr=127.0.0.1:${p.ist}`,
       'gcache.size=64M',
-      'evs.keepalive_period=PT0.3S',
-      'evs.inactive_check_period=PT0.3S',
-      'evs.join_retrans_period=PT0.3S',
-      'evs.suspect_timeout=PT1S',
-      'evs.inactive_timeout=PT2S',
-      'evs.install_timeout=PT2S',
+      'evs.keepalive_period=PT0.2S',
+      'evs.inactive_check_period=PT0.2S',
+      'evs.join_retrans_period=PT0.2S',
+      'evs.suspect_timeout=PT0.8S',
+      'evs.inactive_timeout=PT1.6S',
+      'evs.install_timeout=PT1.6S',
     ].join(';');
     writeFileSync(
       cnf,

@@ -1,5 +1,5 @@
 import type { Database } from './database.ts';
-import { isDuplicateKey, isLockConflict } from './database.ts';
+import { isDuplicateKey, isLockConflict, runCausally } from './database.ts';
 import { isNodeFailure } from './db-nodes.ts';
 
 export class ClaimTimeout extends Error {
@@ -52,19 +52,18 @@ async function clearStale(db: Database, kind: string, value: string, staleMs: nu
 async function release(db: Database, kind: string, value: string, claimedAt: number): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await db.kysely
-        .deleteFrom('kvr_claims')
-        .where('kind', '=', kind)
-        .where('value', '=', value)
-        .where('claimed_at', '=', claimedAt)
-        .execute();
+      // Causal on a cluster: released from another node, the claim's insert is there to delete.
+      await runCausally(
+        db,
+        db.kysely.deleteFrom('kvr_claims').where('kind', '=', kind).where('value', '=', value).where('claimed_at', '=', claimedAt),
+      );
       return;
     } catch (err) {
       // A claim that cannot be released ages into a stale one that the next request clears.
       if (attempt >= 5) return;
       // The node of the pinned connection is gone: another node releases it.
       if (isNodeFailure(err) && db !== db.root) db = db.root;
-      else if (!isLockConflict(err)) return;
+      else if (!isLockConflict(err) && !isNodeFailure(err)) return;
       await sleep(5 + Math.random() * 10);
     }
   }

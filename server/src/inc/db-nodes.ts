@@ -50,6 +50,9 @@ const NODE_ERROR_CODES = new Set([
  */
 export function isNodeFailure(err: unknown): boolean {
   const e = err as { code?: unknown; errno?: unknown; fatal?: unknown };
+  // mysql2 marks an error that ended the connection as fatal (a statement on a connection already
+  // lost gets one without a code).
+  if (e?.fatal === true) return true;
   if (typeof e?.code === 'string' && NODE_ERROR_CODES.has(e.code)) return true;
   return e?.errno === 1047 || e?.errno === 1053 || e?.errno === 2002 || e?.errno === 2003 || e?.errno === 2013;
 }
