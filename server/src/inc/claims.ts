@@ -52,11 +52,9 @@ async function clearStale(db: Database, kind: string, value: string, staleMs: nu
 async function release(db: Database, kind: string, value: string, claimedAt: number): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      // Causal on a cluster: released from another node, the claim's insert is there to delete.
-      await runCausally(
-        db,
-        db.kysely.deleteFrom('kvr_claims').where('kind', '=', kind).where('value', '=', value).where('claimed_at', '=', claimedAt),
-      );
+      const statement = db.kysely.deleteFrom('kvr_claims').where('kind', '=', kind).where('value', '=', value).where('claimed_at', '=', claimedAt);
+      // Released through the pool (its node lost), causally: the claim's insert is there to delete.
+      await (db === db.root ? runCausally(db, statement) : statement.execute());
       return;
     } catch (err) {
       // A claim that cannot be released ages into a stale one that the next request clears.
