@@ -85,6 +85,8 @@ export function clientSql(client, socket, sqlText) {
   const r = spawnSync(client, ['--no-defaults', `--socket=${socket}`, '--user=root', '--batch', '--skip-column-names'], {
     input: sqlText,
     encoding: 'utf8',
+    // Whole tables are read back through it in the cluster's checks.
+    maxBuffer: 256 * 1024 * 1024,
   });
   return { ok: r.status === 0, out: r.stdout ?? '', err: (r.stderr ?? '').trim() };
 }
