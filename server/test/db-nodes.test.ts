@@ -20,6 +20,8 @@ describe('DB_HOST as a node list', () => {
     ['10.0.0.1:3307', [{ host: '10.0.0.1', port: 3307 }]],
     ['a:3307, b ,c:3309', [{ host: 'a', port: 3307 }, { host: 'b', port: 3306 }, { host: 'c', port: 3309 }]],
     ['[::1]:3310,[fd00::2]', [{ host: '::1', port: 3310 }, { host: 'fd00::2', port: 3306 }]],
+    ['::1', [{ host: '::1', port: 3306 }]],
+    ['fd00::7,db2', [{ host: 'fd00::7', port: 3306 }, { host: 'db2', port: 3306 }]],
   ])('%s', (value, nodes) => {
     expect(parseDbHosts(value, 3306)).toEqual(nodes);
   });

@@ -19,6 +19,8 @@ export function parseDbHosts(value: string, defaultPort: number): DbNode[] {
   const items = value.split(',').map((s) => s.trim());
   if (items.length === 0 || items.some((s) => s === '')) throw new Error('DB_HOST holds an empty item');
   return items.map((item) => {
+    // A bare IPv6 address (two colons or more) is a host with the default port, as it always was.
+    if (/^[0-9a-fA-F]*:[0-9a-fA-F:.]*:[0-9a-fA-F.]*$/.test(item)) return { host: item, port: defaultPort };
     const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]/]+))(?::(\d{1,5}))?$/.exec(item);
     if (!m) throw new Error(`DB_HOST item "${item}" is not host or host:port`);
     const port = m[3] === undefined ? defaultPort : Number(m[3]);
