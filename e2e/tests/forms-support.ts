@@ -127,7 +127,8 @@ export async function newMember(world: World, tag: string, overrides: Record<str
     recepMail: '1',
     ...overrides,
   };
-  const query = new URLSearchParams({ shop: '4800', action: 'add', ...fields }).toString();
+  // encoded as the app encodes (encodeURIComponent: a space is %20, never "+")
+  const query = new URLSearchParams({ shop: '4800', action: 'add', ...fields }).toString().replace(/\+/g, '%20');
   const crm = await memberPost(world, 'kvr_xmltojson_get.php', { url: `${world.crmUrl}?${query}` });
   const c = (crm.json as unknown as { Customer: { id: string; card: string; crc: string } }).Customer;
   const reply = await memberPost(world, 'kvr_json_inscription.php', {
