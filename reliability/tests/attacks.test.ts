@@ -149,7 +149,8 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
         const right = await form(PATHS.incUsers, `login=${h.login}&pwd=${createHash('md5').update(h.surname).digest('hex')}`, address());
         return `${statusRun(guesses)}; the right digest then ${right.status}`;
       },
-      changes: { rows: 1 },
+      // the card holder the guesses aim at, added and logged in first
+      changes: { rows: 1, customers: 1 },
     },
     {
       attack: "login: a card over its limit tried again as collation variants (trailing spaces, NBSP, zero-width space, fullwidth digits), right surname",
