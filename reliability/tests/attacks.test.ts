@@ -184,6 +184,16 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
       changes: { customers: LIMITS.SIGNUP_LIMIT_ADDRESS, relayed: LIMITS.SIGNUP_LIMIT_ADDRESS },
     },
     {
+      attack: 'sign-up: 50 made-up cards from one address (each one asked the CRM)',
+      refusal: `401×${LIMITS.PROXY_LIMIT_ADDRESS},429×${50 - LIMITS.PROXY_LIMIT_ADDRESS}; CRM asked ${LIMITS.PROXY_LIMIT_ADDRESS} times`,
+      run: async () => {
+        const from = address();
+        world.crm.clearRequests();
+        const statuses = await repeat(50, (i) => send(PATHS.inscription, signUpAs(`4800020${String(i).padStart(4, '0')}`), from));
+        return `${statusRun(statuses)}; CRM asked ${world.crm.requests().length} times`;
+      },
+    },
+    {
       attack: 'proxy: a line break in `url` to forge an exchange-log entry',
       refusal: '200 false; every log entry one line',
       run: async () => {

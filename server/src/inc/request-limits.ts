@@ -40,8 +40,8 @@ export class HitCounter {
 /** The hourly limits of one server, over the store that LOGIN_LIMIT_STORE names. */
 export interface RequestLimits {
   /**
-   * One request from `address` to an endpoint that relays to the CRM (PROXY_LIMIT_ADDRESS),
-   * checked first thing. False means answer 429.
+   * One request from `address` to an endpoint that relays to the CRM or asks it for a stranger
+   * (the proxy, sign-up; PROXY_LIMIT_ADDRESS), checked first thing. False means answer 429.
    */
   proxy(address: string): Promise<boolean>;
   /** One new CRM customer (`add`) asked from `address` (SIGNUP_LIMIT_ADDRESS). */
