@@ -87,6 +87,8 @@ const SYSTEM = [
   { pkg: 'mariadb-server', files: ['/usr/sbin/mariadbd', '/usr/sbin/mysqld', '/usr/bin/mariadb-install-db'] },
   { pkg: 'chromium', files: ['/usr/bin/chromium'] },
   { pkg: 'chromium-driver', files: ['/usr/bin/chromedriver'] },
+  // reads the card's barcode in the browser flows, as a till's scanner would
+  { pkg: 'zbar-tools', files: ['/usr/bin/zbarimg'] },
 ];
 
 function ensureSystemPackages() {
