@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, NgZone, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -100,6 +101,10 @@ export class AppRoot implements AfterViewInit, ShellHandle {
       this.zone.run(() => this.afficheMenu(actu, vp, banner)),
     );
     this.started = this.initializeApp();
+    // index.html's static first paint has been drawn over by then
+    const document = inject(DOCUMENT);
+    const dropSplash = () => document.getElementById('kv-splash')?.remove();
+    this.started.then(dropSplash, dropSplash);
     const showMenu = () =>
       whenIdle(() => {
         this.menuReady.set(true);
