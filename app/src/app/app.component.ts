@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, NgZone, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -102,8 +101,7 @@ export class AppRoot implements AfterViewInit, ShellHandle {
     );
     this.started = this.initializeApp();
     // index.html's static first paint has been drawn over by then
-    const document = inject(DOCUMENT);
-    const dropSplash = () => document.getElementById('kv-splash')?.remove();
+    const dropSplash = () => globalThis.document?.getElementById('kv-splash')?.remove();
     this.started.then(dropSplash, dropSplash);
     const showMenu = () =>
       whenIdle(() => {
