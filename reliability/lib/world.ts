@@ -21,6 +21,7 @@ export const PATHS = {
   pays: '/_app/www/kvr_json_pays.php',
   usersCache: '/_app/www/kvr_json_users_cache.php',
   proxy: '/_app/www/kvr_xmltojson_get.php',
+  solde: '/_app/www/kvr_json_solde.php',
   incUsers: '/_app/www/inc/inc.users.php',
 } as const;
 export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";

@@ -28,5 +28,7 @@ describe('MariaDB going away while the server runs', () => {
     expect(r.status).toBe(200);
     expect(r.text).toBe(CONNECTION_TEXT);
     expect((await request(t.url, '/health')).status).toBe(503);
+    // the balance needs the member's row: a failure status, never a success without savings
+    expect(await post(t.url, '/_app/www/kvr_json_solde.php', { token: 'x' })).toMatchObject({ status: 503, text: '' });
   });
 });

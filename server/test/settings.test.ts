@@ -1,5 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS_FILE, DEVELOPMENT_SECRET, ENDPOINTS_DIR, SERVER_DIR, SettingsError, checkListenAddress, loadSettings } from '../src/inc/settings.ts';
@@ -80,6 +80,9 @@ describe('settings', () => {
     [{ LOGIN_LIMIT_ADDRESS: '2.5' }, 'LOGIN_LIMIT_ADDRESS must be a whole number'],
     [{ LOGIN_LIMIT_WINDOW_MS: 'ten' }, 'LOGIN_LIMIT_WINDOW_MS must be a whole number'],
     [{ LOGIN_LIMIT_STORE: 'redis' }, 'LOGIN_LIMIT_STORE must be "memory" or "database", not "redis"'],
+    [{ WORKERS: '0' }, 'WORKERS must be above 0'],
+    [{ WORKERS: 'all' }, 'WORKERS must be a whole number'],
+    [{ WORKERS: '3', LOGIN_LIMIT_STORE: 'memory' }, 'LOGIN_LIMIT_STORE is "memory" while WORKERS is 3: each worker would keep its own counts and the limits would not hold; set LOGIN_LIMIT_STORE=database (or WORKERS=1)'],
     [{ URL_API: 'crm.example/api.php' }, 'URL_API must be an absolute http(s) address'],
     [{ SIGNUP_LIMIT_ADDRESS: '0' }, 'SIGNUP_LIMIT_ADDRESS must be above 0'],
     [{ PROXY_LIMIT_ADDRESS: 'many' }, 'PROXY_LIMIT_ADDRESS must be a whole number'],
@@ -94,6 +97,18 @@ describe('settings', () => {
     [{ KVR_ENV: 'staging' }, 'KVR_ENV must be "test" or "production", not "staging"'],
   ])('refuses %j', (env, problem) => {
     expect(problemsOf(env)).toContain(problem);
+  });
+
+  it.each([
+    ['test', {}, 1, 'memory'],
+    ['test', { WORKERS: '4' }, 4, 'database'],
+    ['test', { WORKERS: '4', LOGIN_LIMIT_STORE: 'database' }, 4, 'database'],
+    ['test', { WORKERS: '1', LOGIN_LIMIT_STORE: 'database' }, 1, 'database'],
+    ['production', {}, availableParallelism(), availableParallelism() > 1 ? 'database' : 'memory'],
+    ['production', { WORKERS: '1' }, 1, 'memory'],
+  ])('WORKERS in the %s set with %j: %d workers, %s store', (set, env, workers, store) => {
+    const s = loadSettings(set === 'production' ? { ...PROD_OK, ...env } : env);
+    expect(s).toMatchObject({ WORKERS: workers, LOGIN_LIMIT_STORE: store });
   });
 
   it('production starts with every required value', () => {

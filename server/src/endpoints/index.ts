@@ -5,6 +5,7 @@ import incUsers from './inc-users.ts';
 import login from './login.ts';
 import logout from './logout.ts';
 import pays from './pays.ts';
+import solde from './solde.ts';
 import update from './update.ts';
 import usersCache from './users-cache.ts';
 import xmltojsonGet from './xmltojson-get.ts';
@@ -20,4 +21,5 @@ export const endpoints: Endpoint[] = [
   usersCache,
   incUsers,
   xmltojsonGet,
+  solde,
 ];

@@ -2,6 +2,7 @@ import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
 import { json, text, tooMany } from '../inc/frame.ts';
 import { generateRandomString } from '../inc/random-string.ts';
 import { sqlError } from '../inc/database.ts';
+import type { Database } from '../inc/database.ts';
 import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
@@ -80,26 +81,26 @@ const inscription: Endpoint = {
       ctx.log.error({ code: e.code, message: e.message }, 'registration: database error');
       return json({ titre: 'Une erreur est survenue lors de votre inscription.))', code: e.code, message: e.message, sql: statement });
     };
-    const taken = async () =>
+    const taken = async (db: Database) =>
       (await countUsersBy(db, 'login', codeclient)) > 0 ||
       (await countUsersBy(db, 'codeclient', codeclient)) > 0 ||
       (await countUsersBy(db, 'email', email)) > 0;
 
     try {
-      if (await taken()) return REFUSED;
+      if (await taken(db)) return REFUSED;
       // The card's claim is the one the login import takes, so a sign-up and a first login of
       // one card, or two sign-ups, store one row; the e-mail claim keeps addresses unique.
       return await withClaim(
         db,
         'login',
         codeclient,
-        () =>
+        (db) =>
           withClaim(
             db,
             'email',
             email,
-            async () => {
-              if (await taken()) return REFUSED;
+            async (db) => {
+              if (await taken(db)) return REFUSED;
               let id: number;
               try {
                 id = await insertUser(db, row);

@@ -70,7 +70,7 @@ async function crmLogin(ctx: EndpointContext, db: Database, login: string, surna
     db,
     'login',
     login,
-    async () => {
+    async (db) => {
       if ((await countUsersBy(db, 'login', login)) > 0) return localLogin(ctx, db, login, surname);
       let id: number;
       try {
@@ -107,9 +107,12 @@ const login: Endpoint = {
     if (!isCardKey(clientCode)) return unauthorized();
     const surname = lowerAZ(ctx.field('password'));
     try {
-      // A card already held (once, or by several rows) is never imported again.
-      if ((await countUsersBy(db, 'login', clientCode)) > 0) return await localLogin(ctx, db, clientCode, surname);
-      return await crmLogin(ctx, db, clientCode, surname);
+      // A card already held (once, or by several rows) is never imported again. Both reads on
+      // one node, so that a row the count saw is there for the read.
+      const local = await db.pinned(async (db) =>
+        (await countUsersBy(db, 'login', clientCode)) > 0 ? localLogin(ctx, db, clientCode, surname) : null,
+      );
+      return local ?? (await crmLogin(ctx, db, clientCode, surname));
     } catch (err) {
       if (err instanceof ClaimTimeout) return unavailable();
       return importError(ctx, err);

@@ -31,15 +31,12 @@ const update: Endpoint = {
     changes.offresemail = v('offresemail');
     changes.offressms = v('offressms');
 
-    const db = ctx.db;
     try {
-      await db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient).execute();
-      const row = await db.kysely
-        .selectFrom('users')
-        .selectAll()
-        .where('codeclient', '=', codeclient)
-        .orderBy('id')
-        .executeTakeFirst();
+      // The read-back on the node that took the update, which sees it at once.
+      const row = await ctx.db.pinned(async (db) => {
+        await db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient).execute();
+        return db.kysely.selectFrom('users').selectAll().where('codeclient', '=', codeclient).orderBy('id').executeTakeFirst();
+      });
       if (!row) return json(null);
       return { status: 200, body: memberReplyBody(ctx.settings, row) };
     } catch (err) {

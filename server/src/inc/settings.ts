@@ -1,7 +1,9 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
+import { parseDbHosts } from './db-nodes.ts';
 
 export type SettingsEnv = 'test' | 'production';
 
@@ -47,6 +49,8 @@ export interface Settings {
   TOKEN_DAYS: number;
   /** Time in which a request's headers and body must have arrived, else the connection is closed. */
   REQUEST_TIMEOUT_MS: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  WORKERS: number;
   ENV: SettingsEnv;
 }
 
@@ -99,6 +103,7 @@ const SCHEMA: Record<Exclude<keyof Settings, 'ENV'>, Kind> = {
   LOG_KEEP: 'int',
   TOKEN_DAYS: 'int',
   REQUEST_TIMEOUT_MS: 'int',
+  WORKERS: 'int',
 };
 
 const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
@@ -113,7 +118,7 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   LOGIN_LIMIT_CARD: DEFAULT_LOGIN_LIMITS.perCard,
   LOGIN_LIMIT_ADDRESS: DEFAULT_LOGIN_LIMITS.perAddress,
   LOGIN_LIMIT_WINDOW_MS: DEFAULT_LOGIN_LIMITS.windowMs,
-  LOGIN_LIMIT_STORE: 'memory',
+  LOGIN_LIMIT_STORE: '',
   SIGNUP_LIMIT_ADDRESS: 60,
   PROXY_LIMIT_ADDRESS: 600,
   CONTACT_LIMIT_MEMBER: 10,
@@ -127,6 +132,9 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
 export const DEVELOPMENT_SECRET = 'dev-only-session-secret-not-for-production';
 /** Shortest SESSION_SECRET accepted in production. */
 export const MIN_SECRET_LENGTH = 32;
+
+/** WORKERS when neither the environment nor the file sets it: every core in production. */
+const DEFAULT_WORKERS: Record<SettingsEnv, () => number> = { test: () => 1, production: () => availableParallelism() };
 
 function readFileSet(file: string, env: SettingsEnv): Record<string, unknown> {
   if (!existsSync(file)) return {};
@@ -183,7 +191,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   const out: Record<string, unknown> = { ENV: which };
   for (const [name, kind] of Object.entries(SCHEMA) as [keyof typeof SCHEMA, Kind][]) {
     const fromEnv = env[name] !== undefined;
-    const raw = fromEnv ? env[name] : name in fileSet ? fileSet[name] : DEFAULTS[name] ?? '';
+    const fallback = name === 'WORKERS' ? DEFAULT_WORKERS[which]() : DEFAULTS[name] ?? '';
+    const raw = fromEnv ? env[name] : name in fileSet ? fileSet[name] : fallback;
     out[name] = coerce(name, kind, raw, problems);
   }
   const s = out as unknown as Settings;
@@ -197,9 +206,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   ] as const) {
     if (s[name] === 0) problems.push(`${name} must be above 0`);
   }
-  s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || 'memory') as LoginLimitStore;
+  // Unset, the store follows WORKERS: several processes share the database's counts.
+  s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || (s.WORKERS > 1 ? 'database' : 'memory')) as LoginLimitStore;
   if (s.LOGIN_LIMIT_STORE !== 'memory' && s.LOGIN_LIMIT_STORE !== 'database') {
     problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${s.LOGIN_LIMIT_STORE}"`);
+  }
+  if (s.WORKERS === 0) problems.push('WORKERS must be above 0');
+  // Counts kept in each worker's memory would let every worker take its own share of attempts.
+  if (s.WORKERS > 1 && s.LOGIN_LIMIT_STORE === 'memory') {
+    problems.push(
+      `LOGIN_LIMIT_STORE is "memory" while WORKERS is ${s.WORKERS}: each worker would keep its own counts and the limits would not hold; set LOGIN_LIMIT_STORE=database (or WORKERS=1)`,
+    );
+  }
+  if (s.DB_HOST.trim() !== '') {
+    try {
+      parseDbHosts(s.DB_HOST, s.DB_PORT);
+    } catch (err) {
+      problems.push((err as Error).message);
+    }
   }
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
   if (which !== 'production' && s.SESSION_SECRET === '') problems.push('SESSION_SECRET must not be empty');

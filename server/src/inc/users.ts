@@ -16,8 +16,8 @@ const preparedByDb = new WeakMap<Database, Map<string, Prepared>>();
  * parameters name by position.
  */
 function compiledOnce<R>(db: Database, key: string, slots: number, build: (...values: string[]) => Compilable<R>) {
-  let cache = preparedByDb.get(db);
-  if (!cache) preparedByDb.set(db, (cache = new Map()));
+  let cache = preparedByDb.get(db.root);
+  if (!cache) preparedByDb.set(db.root, (cache = new Map()));
   let prepared = cache.get(key);
   if (!prepared) {
     const marks = Array.from({ length: slots }, (_, i) => `\u0000value${i}\u0000`);

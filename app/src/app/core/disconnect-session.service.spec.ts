@@ -63,6 +63,7 @@ async function loggedIn(w: World, souvenirMoi: unknown): Promise<void> {
     sessionAlertPostID: 42,
     tokenWP: 'wp-token',
     sessionToken: 'member-token',
+    sessionSolde: { codeclient: '48000100122', solde: { amount: '6.24', asOf: '2026-03-01 10:00:00' } },
   };
   if (souvenirMoi !== undefined) values['sessionSouvenirMoi'] = souvenirMoi;
   for (const [k, v] of Object.entries(values)) await w.store.set(k as never, v);
@@ -87,7 +88,7 @@ describe('DisconnectSessionService.disconnectSession', () => {
     await loggedIn(w, flag);
     await w.service.disconnectSession();
 
-    for (const key of ['sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionToken'] as const) {
+    for (const key of ['sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionToken', 'sessionSolde'] as const) {
       expect(await w.store.get(key), key).toBeNull();
     }
     // logout keeps these
