@@ -179,3 +179,21 @@ describe('balance reply', () => {
     expect(balanceReply(readXml('<Customer><id>1</id></Customer>'), 'NOW')).toBeNull();
   });
 });
+
+describe.each(dialects)('balance requests per client address (%s)', (dialect) => {
+  it('count in the limit of CRM requests: 429 with nothing fetched past it', async () => {
+    const crm = await createCrmStandin();
+    const t = await startApp(dialect, { URL_API: crm.url, PROXY_LIMIT_ADDRESS: 3 });
+    try {
+      const token = ((await post(t.url, LOGIN, { username: code('GARNIER'), password: 'garnier' })).json() as { token: string }).token;
+      crm.clearRequests();
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await post(t.url, PATH, { token })).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(crm.requests()).toHaveLength(3);
+    } finally {
+      await t.close();
+      await crm.close();
+    }
+  });
+});
