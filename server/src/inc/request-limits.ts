@@ -5,6 +5,7 @@
 import type { Database } from './database.ts';
 import { DatabaseAttemptStore, MemoryAttemptStore, type AttemptStore } from './login-limiter.ts';
 import type { Settings } from './settings.ts';
+import { checked } from './frame.ts';
 
 export type RequestLimitSettings = Pick<
   Settings,
@@ -55,8 +56,8 @@ export function requestLimitsFrom(settings: RequestLimitSettings, db: Database |
     settings.LOGIN_LIMIT_STORE === 'database' && db ? new DatabaseAttemptStore(db, HOUR_MS, HIT_KIND) : new MemoryAttemptStore(HOUR_MS);
   const hits = new HitCounter(store);
   return {
-    proxy: (address) => hits.take(`proxy:${address}`, settings.PROXY_LIMIT_ADDRESS),
-    signUp: (address) => hits.take(`signup:${address}`, settings.SIGNUP_LIMIT_ADDRESS),
-    contact: (member) => hits.take(`contact:${member}`, settings.CONTACT_LIMIT_MEMBER),
+    proxy: (address) => checked('limit', () => hits.take(`proxy:${address}`, settings.PROXY_LIMIT_ADDRESS)),
+    signUp: (address) => checked('limit', () => hits.take(`signup:${address}`, settings.SIGNUP_LIMIT_ADDRESS)),
+    contact: (member) => checked('limit', () => hits.take(`contact:${member}`, settings.CONTACT_LIMIT_MEMBER)),
   };
 }
