@@ -36,7 +36,7 @@ test.describe('offline, then back online', () => {
     ['Actualités', actualites, 'article'],
   ] as const) {
     test(`${title}: the connection text while offline, the list by itself once the connection returns`, async ({ page, context, world }) => {
-      await logInAs(page, world, holder('FAURE'));
+      await logInAs(page, world, holder('LEROY'));
       await context.setOffline(true);
       await openTile(page, title);
       await expect(screen(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');
@@ -47,7 +47,7 @@ test.describe('offline, then back online', () => {
     });
 
     test(`${title}: a pull to refresh loads the list once the site answers again`, async ({ page, world }) => {
-      await logInAs(page, world, holder('FAURE'));
+      await logInAs(page, world, holder('LEROY'));
       await page.route(`${world.webUrl}/wp-json/**`, (route) => route.abort('connectionrefused'));
       await openTile(page, title);
       await expect(screen(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');

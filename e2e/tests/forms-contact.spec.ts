@@ -84,7 +84,8 @@ test.describe('contact', () => {
       .toBe(true);
     expect(mail!.subject).toBe("Demande (appli) : J'ai une réclamation");
     expect(mail!.envelope.rcptTo).toEqual(['magasin.rennes@kelvor.fr']);
-    expect(mail!.from.map((a) => a.address)).toEqual([m.email]);
+    // sent from the club's own address (the world's MAIL_FROM), answered to the member's stored one
+    expect(mail!.from.map((a) => a.address)).toEqual(['club@kelvor.test']);
     expect(mail!.replyTo.map((a) => a.address)).toEqual([m.email]);
     expect(mail!.text.trim()).toBe(text);
     expect(mail!.html).toContain('&lt;b&gt;merci&lt;/b&gt;');
