@@ -87,6 +87,10 @@ const SYSTEM = [
   { pkg: 'mariadb-server', files: ['/usr/sbin/mariadbd', '/usr/sbin/mysqld', '/usr/bin/mariadb-install-db'] },
   { pkg: 'chromium', files: ['/usr/bin/chromium'] },
   { pkg: 'chromium-driver', files: ['/usr/bin/chromedriver'] },
+  // the real WordPress that the content-site stand-in is held against, served by PHP's own server
+  { pkg: 'wordpress', files: ['/usr/share/wordpress/wp-settings.php'] },
+  { pkg: 'php-cli', files: ['/usr/bin/php'] },
+  { pkg: 'php-mysql', files: ['/usr/share/doc/php-mysql'] },
 ];
 
 function ensureSystemPackages() {
