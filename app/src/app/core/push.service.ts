@@ -6,7 +6,7 @@ import { decodeEntities } from './html-entities';
 import { NavService } from './nav.service';
 import { PopUpService } from './pop-up.service';
 import { PushClientFactory, type PushClient } from './push-client';
-import { emailPart, isActu, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import { emailPart, isActu, noticeCategory, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
 import { SessionStore } from './session-store';
 import { ShareService } from './share.service';
 import { ShellService, type ShellHandle } from './shell';
@@ -100,7 +100,7 @@ export class PushService {
       console.error(`Article ${id} de la notification introuvable`, err);
       return;
     }
-    const cateID = Array.isArray(categories) && categories.length > 0 ? categories[0] : '';
+    const cateID = noticeCategory(categories);
     this.shareService.setCateID(cateID);
     const actu = isActu(categories);
     shell.voirlOffre = actu ? 'actu' : 'offre';

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
 import { ContentApi } from '../../core/content-api';
-import { EXPIRED, countdownParts, filterVentes, firstOffer, renderedText, type Countdown } from '../../core/content-rules';
+import { EXPIRED, countdownParts, filterVentes, firstOffer, titreVente, type Countdown } from '../../core/content-rules';
 import type { VentePrivee } from '../../core/content-types';
 import type { CountersRecord } from '../../core/counters';
 import { LinksService } from '../../core/links.service';
@@ -43,7 +43,7 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
   private reloading = false;
 
   readonly firstOffer = firstOffer;
-  readonly renderedText = renderedText;
+  readonly titreVente = titreVente;
 
   ngOnInit(): void {
     void this.setSessionVP();
