@@ -132,7 +132,7 @@ export function cleanupOrphans(parent = dirname(DEFAULT_DIR)) {
 }
 
 // Kills the server once the owner has gone, however it went (a killed test run included).
-const WATCHDOG = `const [owner, server] = process.argv.slice(1).map(Number);
+export const WATCHDOG = `const [owner, server] = process.argv.slice(1).map(Number);
 const alive = (p) => { try { process.kill(p, 0); return true; } catch { return false; } };
 const t = setInterval(() => {
   if (!alive(server)) { clearInterval(t); return; }

@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node
 import { connect, createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startMariadb } from './mariadb.mjs';
+import { WATCHDOG, startMariadb } from './mariadb.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const WORDPRESS_DIR = '/usr/share/wordpress';
@@ -132,9 +132,13 @@ echo "installed\\n";
     server = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', dir, join(dir, 'router.php')], {
       cwd: dir,
       stdio: ['ignore', 'ignore', 'pipe'],
+      // its own process group: the workers go with it
+      detached: true,
       // several workers, so that the app's parallel requests do not queue behind one another
       env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' },
     });
+    // php -S goes with this process, however it ends
+    if (server.pid) spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), String(-server.pid)], { detached: true, stdio: 'ignore' }).unref();
     let errors = '';
     server.stderr.on('data', (d) => { errors = (errors + d).slice(-4000); });
     const deadline = Date.now() + 20_000;
@@ -152,15 +156,16 @@ echo "installed\\n";
       uploads: join(dir, 'wp-content', 'uploads'),
       async stop() {
         if (server && server.exitCode === null) {
-          server.kill('SIGTERM');
-          await new Promise((r) => { server.once('exit', r); setTimeout(r, 3000); });
+          const exited = new Promise((r) => { server.once('exit', r); setTimeout(r, 3000); });
+          try { process.kill(-server.pid, 'SIGTERM'); } catch { /* gone */ }
+          await exited;
         }
         await db.stop();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (err) {
-    server?.kill('SIGKILL');
+    if (server?.pid) try { process.kill(-server.pid, 'SIGKILL'); } catch { /* gone */ }
     await db.stop();
     throw err;
   }
