@@ -54,7 +54,7 @@ function byteCounter(page: Page) {
 
 test('news from WordPress: its 10 newest, titles decoded, pictures from the scaled copies', async ({ page, world }) => {
   await toWordpress(page, world);
-  await logInAs(page, world, holder('FAURE'));
+  await logInAs(page, world, holder('LEROY'));
   const bytes = byteCounter(page);
   await openTile(page, 'Actualités');
   const screen = actualites(page);
@@ -126,7 +126,7 @@ test("a notice's post read from WordPress: in categories 5 and 2, listed [5, 2],
       body: `retry: 3600000\n\nevent: registration\ndata: {"registrationId":"dev-wordpress"}\n\nevent: notification\ndata: ${JSON.stringify(notice)}\n\n`,
     });
   });
-  await logInAs(page, world, holder('FAURE'));
+  await logInAs(page, world, holder('LEROY'));
   release();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Nouvelle Actu : Soirée «\u00a0dégustation\u00a0»…');
