@@ -123,6 +123,7 @@ async function main() {
   line('Content-site admin', `${world.urls.web}/admin/  (account ${admin.user} / ${process.env.ADMIN_PWD ? '…' : admin.pwd})`);
   line('Mail inbox', `${world.urls.mailHttp}  (SMTP on port ${PORTS.smtp})`);
   line('CRM stand-in', world.urls.crm);
+  line('Till (CRM stand-in)', `${world.urls.crm.replace(/\/api\.php$/, '/caisse')}  (records a purchase for a card; its discount goes to "Ma cagnotte")`);
   line('Member server', world.urls.member);
   if (holders.length) {
     console.log(`\n  Demo logins (card number with its check digits, then the surname):`);
