@@ -72,6 +72,8 @@ describe('the local world refuses an outsider', () => {
       expect.soft(await raw(head.includes('X-Direct: site') ? site.url : gateway.url, head, body), what).toBe(status);
     }
     expect(foreignHits, 'requests that reached another host').toBe(0);
+    // the back office's own page, through the web base, still posts
+    expect(await raw(gateway.url, `POST /admin/ventes HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${admin}\r\nOrigin: ${gateway.url}\r\n${form}`, 'titre=Maison&sans_offre=1')).toBe(303);
     expect(site.db.listNotices().length, 'notices sent').toBe(0);
     expect(site.db.listPosts('product', ['private']).some((p) => p.title === 'Pirate')).toBe(false);
     // The content account still reads what the app needs.

@@ -18,6 +18,8 @@ const site = await createContentSite({
   adminPassword: process.env.ADMIN_PWD || undefined,
   publicUrl: process.env.SITE_PUBLIC_URL || undefined,
   jwtSecret: process.env.SITE_JWT_SECRET || undefined,
+  mailUrl: process.env.SITE_MAIL_URL || undefined,
+  mailFrom: process.env.SITE_MAIL_FROM || undefined,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 });
 console.log(`Content site stand-in on ${site.url} (back office ${site.adminUrl}, dev push stream ${site.url}/pnfw/dev/events)`);

@@ -1,6 +1,7 @@
 // The content-site stand-in: REST routes, push registration, dev push channel, uploads and back office.
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import { createTransport } from 'nodemailer';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Account } from './account.js';
@@ -25,6 +26,9 @@ export interface ContentSiteOptions {
   /** Address put in front of links and picture files; the site's own address by default. */
   publicUrl?: string;
   jwtSecret?: string;
+  /** SMTP address of the push plugin's activation mails (`smtp://host:port`); none, none sent. */
+  mailUrl?: string;
+  mailFrom?: string;
   seed?: boolean;
   /** Fastify's logger: false (tests), or its options (the stand-in alone logs warnings). */
   logger?: boolean | { level: string };
@@ -42,10 +46,6 @@ export interface ContentSite {
 
 export async function createContentSite(options: ContentSiteOptions = {}): Promise<ContentSite> {
   const db = new ContentDb(options.dbFile ?? ':memory:');
-  if (options.seed !== false) {
-    if (db.isEmpty()) seedContent(db);
-    else refreshDemoDates(db);
-  }
   let base = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const baseUrl = () => base;
   const account = new Account(options.username ?? 'kelvor-app', options.password ?? 'kelvor-site');
@@ -61,7 +61,14 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   registerRest(app, { db, jwt, account, baseUrl });
-  registerPnfw(app, db, channel);
+  const transport = options.mailUrl ? createTransport(options.mailUrl) : null;
+  registerPnfw(app, {
+    db, channel, baseUrl,
+    log: (message) => app.log.warn(message),
+    mail: transport
+      ? async (to, subject, text) => { await transport.sendMail({ from: options.mailFrom || 'Kelvor <wordpress@kelvor.fr>', to, subject, text }); }
+      : undefined,
+  });
   registerAdmin(app, { db, admin, channel, baseUrl });
 
   app.get('/wp-content/uploads/*', async (request, reply) => {
@@ -97,6 +104,12 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
   const address = app.server.address() as AddressInfo;
   const url = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${address.port}`;
   if (base === '') base = url;
+  // seeded once the address is known, since each upload fixes it in its guid; nothing is
+  // served before this synchronous step ends
+  if (options.seed !== false) {
+    if (db.isEmpty()) seedContent(db, new Date(), base);
+    else refreshDemoDates(db);
+  }
 
   return {
     url,
@@ -108,6 +121,7 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
     close: async () => {
       channel.close();
       await app.close();
+      transport?.close();
       db.close();
     },
   };

@@ -7,7 +7,7 @@ import { NavService } from './nav.service';
 import { PendingScreenService } from './pending-screen.service';
 import { PopUpService } from './pop-up.service';
 import { PushClientFactory } from './push-client';
-import { emailPart, fromPlatformNotice, isActu, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import { emailPart, fromPlatformNotice, isActu, noticeCategory, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
 import { PushService } from './push.service';
 import { devPushUrl } from './push-settings';
 import { SessionStore, STORE_ENGINE, type StoreEngine } from './session-store';
@@ -15,16 +15,36 @@ import { ShareService } from './share.service';
 import { ShellService, type ShellHandle } from './shell';
 
 describe('push category rule', () => {
+  // the site lists a post's categories by name: 2 may come after another one
   it.each([
-    [[2], true],
-    [['2'], true],
-    [[2, 3], true],
-    [[3, 2], false],
-    [[1], false],
-    [[], false],
-    [undefined, false],
-  ])('categories %o are news: %s', (categories, actu) => {
+    [[2], true, 2],
+    [['2'], true, 2],
+    [[2, 3], true, 2],
+    [[5, 2], true, 2],
+    [[3, 2], true, 2],
+    [[3], false, 3],
+    [[1], false, 1],
+    [[12], false, 12],
+    [[], false, ''],
+    [undefined, false, ''],
+    ['2', false, ''],
+  ])('categories %o are news: %s, counted as category %o', (categories, actu, kept) => {
     expect(isActu(categories)).toBe(actu);
+    expect(noticeCategory(categories)).toBe(kept);
+  });
+});
+
+describe('notice text', () => {
+  it.each([
+    ['Soirée &laquo;&nbsp;Jura&nbsp;&raquo;&#8230;', 'Soirée «\u00a0Jura\u00a0»…'],
+    ['Vins &#038; fromages &mdash; 6&#215;75 cl', 'Vins & fromages — 6×75 cl'],
+    ['L&#x2019;été', 'L’été'],
+    ['a <b> b', 'a <b> b'],
+    ['déjà lisible', 'déjà lisible'],
+  ])('%j shows %j', (sent, shown) => {
+    const n: PushNotice = { title: sent, message: sent, additionalData: { id: 1, foreground: true } };
+    expect(noticeText(n, 'Android')).toBe(shown);
+    expect(noticeText(n, 'iOS')).toBe(shown);
   });
 });
 
@@ -166,6 +186,14 @@ describe('PushService', () => {
     expect(w.alerts.map((a) => [a.title, a.message, a.buttons.map((b) => [b.text, b.role])])).toEqual([
       ['Nouvelle Actu : Soirée Jura', undefined, [['Ignorer', 'cancel'], ['En savoir plus', undefined]]],
     ]);
+  });
+
+  it('a news post listed after another category still counts as news', async () => {
+    const w = world({ 11: [5, 2] });
+    await w.push.onNotification(notice(11, false));
+    expect(w.shell.calls).toContainEqual(['setSessionVP', 1, 0, 'Soirée Jura']);
+    expect(w.share.getCateID()).toBe(2);
+    expect(w.roots).toEqual(['actualites']);
   });
 
   it('"En savoir plus" clears the news counter, keeps the offers and opens the news', async () => {

@@ -7,7 +7,7 @@ import { NavService } from './nav.service';
 import { PendingScreenService } from './pending-screen.service';
 import { PopUpService } from './pop-up.service';
 import { PushClientFactory, type PushClient } from './push-client';
-import { emailPart, isActu, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import { emailPart, isActu, noticeCategory, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
 import type { ScreenName } from './screen-names';
 import { SessionStore } from './session-store';
 import { ShareService } from './share.service';
@@ -103,7 +103,7 @@ export class PushService {
       console.error(`Article ${id} de la notification introuvable`, err);
       return;
     }
-    const cateID = Array.isArray(categories) && categories.length > 0 ? categories[0] : '';
+    const cateID = noticeCategory(categories);
     this.shareService.setCateID(cateID);
     const actu = isActu(categories);
     shell.voirlOffre = actu ? 'actu' : 'offre';

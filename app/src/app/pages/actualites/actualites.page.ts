@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConnectionService, MSG_CONNEXION } from '../../core/connection.service';
 import { ContentApi } from '../../core/content-api';
-import { renderedText, rewriteDateActu } from '../../core/content-rules';
+import { mediaPicture, renderedText, rewriteDateActu } from '../../core/content-rules';
 import type { Actualite } from '../../core/content-types';
 import type { CountersRecord } from '../../core/counters';
 import { SeenCountersService } from '../../core/seen-counters';
@@ -82,7 +82,8 @@ export class ActualitesPage implements OnInit, OnDestroy {
         // each reply fills the post noted when its request left, whatever the order of arrival
         this.api.getMedia(media).then(
           (m) => {
-            if (list[i] && m?.guid?.rendered) list[i].image = m.guid.rendered;
+            const image = mediaPicture(m);
+            if (list[i] && image) list[i].image = image;
           },
           (err) => console.error(`Image de l’actualité ${i} indisponible`, err),
         );

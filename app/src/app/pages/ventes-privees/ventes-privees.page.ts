@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
 import { ConnectionService, MSG_CONNEXION } from '../../core/connection.service';
 import { ContentApi } from '../../core/content-api';
-import { EXPIRED, countdownParts, filterVentes, firstOffer, renderedText, type Countdown } from '../../core/content-rules';
+import { EXPIRED, countdownParts, filterVentes, firstOffer, titreVente, type Countdown } from '../../core/content-rules';
 import type { VentePrivee } from '../../core/content-types';
 import type { CountersRecord } from '../../core/counters';
 import { LinksService } from '../../core/links.service';
@@ -52,7 +52,7 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
   private reloading = false;
 
   readonly firstOffer = firstOffer;
-  readonly renderedText = renderedText;
+  readonly titreVente = titreVente;
 
   ngOnInit(): void {
     void this.setSessionVP();
