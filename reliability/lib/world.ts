@@ -117,6 +117,10 @@ export async function startWorld(opts: WorldOptions): Promise<World> {
     CONTACT_RECIPIENTS: `${RECIPIENT},service.client@kelvor.test`,
     CRM_TIMEOUT_MS: '3000',
     LOG_LEVEL: 'info',
+    // The loads come from one address: the hourly limits are tried by the attack table only.
+    PROXY_LIMIT_ADDRESS: '100000000',
+    SIGNUP_LIMIT_ADDRESS: '100000000',
+    CONTACT_LIMIT_MEMBER: '100000000',
     ...opts.env,
   };
   const outputs: Server[] = [];

@@ -11,7 +11,7 @@ import { mediaUrl } from './records.js';
 
 export interface AdminDeps {
   db: ContentDb;
-  account: Account;
+  admin: Account;
   channel: DevPushChannel;
   baseUrl: () => string;
 }
@@ -32,6 +32,33 @@ export const OFFER_LABELS: [keyof OfferFields, string][] = [
 ];
 
 const MAX_NOTICES = 50;
+
+/** The path a request is routed on, or null when it can't be decoded. */
+export function routedPath(url: string): string | null {
+  const raw = url.split('?')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  return new URL(decoded.replace(/[\\/]+/g, '/'), 'http://site').pathname;
+}
+
+/** A write comes from the back office's own pages: its Origin (or Referer) is this site. */
+function sameSite(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+  const from = request.headers.origin ?? request.headers.referer;
+  if (from === undefined) return true; // not a browser form: a script with the account
+  let origin: string;
+  try {
+    origin = new URL(from).host;
+  } catch {
+    return false;
+  }
+  const hosts = [request.headers.host, request.headers['x-forwarded-host']].flatMap((v) => (Array.isArray(v) ? v : [v]));
+  return hosts.some((host) => host !== undefined && host !== '' && host.toLowerCase() === origin.toLowerCase());
+}
 
 type Form = Record<string, string | string[] | undefined>;
 
@@ -240,19 +267,23 @@ function articleFromForm(db: ContentDb, form: Form) {
 
 
 export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
-  const { db, account } = deps;
+  const { db, admin } = deps;
 
-  // The back office asks for the site account, as the site's own admin asks for a login.
+  // The back office has its own account, as the site's admin users are not the app's read-only
+  // content account. The check runs on the path as the router will see it (decoded, dot segments
+  // and doubled slashes resolved, any letter case), so no spelling of /admin/ slips past it.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/admin')) return;
-    const m = /^Basic\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-    if (m) {
-      const decoded = Buffer.from(m[1], 'base64').toString('utf8');
-      const colon = decoded.indexOf(':');
-      if (colon > 0 && decoded.slice(0, colon) === account.username && account.checkPassword(decoded.slice(colon + 1))) return;
+    const path = routedPath(request.url);
+    if (path === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+    if (!/^\/admin(\/|$)/i.test(path)) return;
+    if (!admin.check(request.headers.authorization)) {
+      return reply.code(401).header('WWW-Authenticate', 'Basic realm="Kelvor administration", charset="UTF-8"')
+        .type('text/html; charset=utf-8').send(page('Identification requise', '<p>Identifiez-vous avec le compte d’administration du site.</p>'));
     }
-    return reply.code(401).header('WWW-Authenticate', 'Basic realm="Kelvor administration", charset="UTF-8"')
-      .type('text/html; charset=utf-8').send(page('Identification requise', '<p>Identifiez-vous avec le compte du site.</p>'));
+    // The browser keeps the Basic login: a form posted from another site would carry it.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameSite(request)) {
+      return reply.code(403).type('text/html; charset=utf-8').send(page('Requête refusée', '<p>Ce formulaire ne vient pas du site.</p>'));
+    }
   });
 
   const done = (reply: FastifyReply, message: string) =>

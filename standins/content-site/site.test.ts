@@ -5,7 +5,8 @@ import { parseLocal } from './dates.js';
 let site: ContentSite;
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
-const ADMIN = { Authorization: 'Basic ' + Buffer.from('kelvor-app:kelvor-site').toString('base64') };
+const basic = (login: string) => ({ Authorization: 'Basic ' + Buffer.from(login).toString('base64') });
+const ADMIN = basic('kelvor-admin:bureau-2027');
 
 async function token(): Promise<string> {
   const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', {
@@ -17,7 +18,7 @@ async function token(): Promise<string> {
 const PRODUCTS = '/wp-json/wp/v2/product?filter=date_de_debut&order=asc&status=private';
 
 beforeAll(async () => {
-  site = await createContentSite({ port: 0, dbFile: ':memory:' });
+  site = await createContentSite({ port: 0, dbFile: ':memory:', adminPassword: 'bureau-2027' });
 });
 afterAll(async () => {
   await site.close();
@@ -186,9 +187,44 @@ describe('push registration', () => {
 });
 
 describe('development push channel and back office', () => {
-  it('asks for the site account', async () => {
-    expect((await fetch(site.adminUrl)).status).toBe(401);
-    expect((await fetch(site.adminUrl, { headers: ADMIN })).status).toBe(200);
+  it('opens to its own account alone, whatever the spelling of its path', async () => {
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['no login', '/admin/', {}, 401],
+      ['the app\'s content account', '/admin/', basic('kelvor-app:kelvor-site'), 401],
+      ['a wrong password', '/admin/', basic('kelvor-admin:kelvor-site'), 401],
+      ['an encoded letter', '/%61dmin/', {}, 401],
+      ['an encoded slash', '/admin%2F', {}, 401],
+      ['a dot segment', '/wp-json/../admin/', {}, 401],
+      ['a doubled slash', '//admin/', {}, 401],
+      ['capitals', '/ADMIN/', {}, 401],
+      ['a broken escape', '/%E0%A4%A/admin/', {}, 400],
+      ['the back office account', '/admin/', ADMIN, 200],
+    ];
+    for (const [what, path, headers, status] of cases) {
+      const res = await fetch(site.url + path, { headers, redirect: 'manual' });
+      expect.soft(res.status, what).toBe(status);
+    }
+  });
+
+  it('refuses a form posted from another site, and keeps nothing of it', async () => {
+    const host = new URL(site.url).host;
+    const cases: [string, Record<string, string>, number][] = [
+      ['another origin', { Origin: 'http://evil.example' }, 403],
+      ['a look-alike origin', { Origin: `http://${host}.evil.example` }, 403],
+      ['a null origin (sandboxed frame)', { Origin: 'null' }, 403],
+      ['a referer from elsewhere', { Referer: 'http://evil.example/page' }, 403],
+      ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['its own pages', { Origin: site.url, Referer: site.adminUrl }, 303],
+      ['the web base in front of it', { Origin: 'http://www.kelvor.test', 'X-Forwarded-Host': 'www.kelvor.test' }, 303],
+    ];
+    for (const [what, headers, status] of cases) {
+      const titre = `Vente ${what}`;
+      const res = await fetch(site.adminUrl + 'ventes', {
+        method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN, ...headers }, body: form({ titre, sans_offre: '1' }),
+      });
+      expect.soft(res.status, what).toBe(status);
+      expect.soft(site.db.listPosts('product', ['private']).some((p) => p.title === titre), what).toBe(status === 303);
+    }
   });
 
   it('sends a notice for a post to every connected client, as many times as asked', async () => {

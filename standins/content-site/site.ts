@@ -1,6 +1,7 @@
 // The content-site stand-in: REST routes, push registration, dev push channel, uploads and back office.
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Account } from './account.js';
 import { registerAdmin } from './admin.js';
@@ -15,8 +16,12 @@ export interface ContentSiteOptions {
   port?: number;
   host?: string;
   dbFile?: string;
+  /** The app's read-only content account (USER_WEB / PWD_WEB). */
   username?: string;
   password?: string;
+  /** The back office's own account; a password drawn at start when none is given. */
+  adminUsername?: string;
+  adminPassword?: string;
   /** Address put in front of links and picture files; the site's own address by default. */
   publicUrl?: string;
   jwtSecret?: string;
@@ -28,6 +33,7 @@ export interface ContentSiteOptions {
 export interface ContentSite {
   url: string;
   adminUrl: string;
+  admin: { username: string; password: string };
   app: FastifyInstance;
   db: ContentDb;
   channel: DevPushChannel;
@@ -43,6 +49,9 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
   let base = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const baseUrl = () => base;
   const account = new Account(options.username ?? 'kelvor-app', options.password ?? 'kelvor-site');
+  const adminLogin = { username: options.adminUsername || 'kelvor-admin', password: options.adminPassword || randomBytes(12).toString('base64url') };
+  if (adminLogin.username === account.username) throw new Error('The back office account must not be the content account.');
+  const admin = new Account(adminLogin.username, adminLogin.password);
   const jwt = new JwtIssuer(baseUrl, options.jwtSecret);
   const channel = new DevPushChannel();
 
@@ -53,7 +62,7 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
 
   registerRest(app, { db, jwt, account, baseUrl });
   registerPnfw(app, db, channel);
-  registerAdmin(app, { db, account, channel, baseUrl });
+  registerAdmin(app, { db, admin, channel, baseUrl });
 
   app.get('/wp-content/uploads/*', async (request, reply) => {
     const file = db.getFile(decodeURIComponent(request.url.split('?')[0]));
@@ -92,6 +101,7 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
   return {
     url,
     adminUrl: url + '/admin/',
+    admin: adminLogin,
     app,
     db,
     channel,
