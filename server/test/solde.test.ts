@@ -159,27 +159,6 @@ describe.each(dialects)('balance endpoint (%s)', (dialect) => {
   });
 });
 
-describe('balance reply', () => {
-  const jsonOf = (pairs: [string, string][]) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-
-  it.each<[string, string, [string, string][]]>([
-    ['attributes in document order', '<balance purchases="2" amount="3.10" type="euros"/>', [['purchases', '2'], ['amount', '3.10'], ['type', 'euros']]],
-    ['no attributes', '<balance/>', []],
-    ['an asOf of the CRM, replaced by ours at the end', '<balance asOf="1999-01-01" amount="1.00"/>', [['amount', '1.00']]],
-    ['a __proto__ attribute, kept as a plain value', '<balance __proto__="x" amount="1.00"/>', [['__proto__', 'x'], ['amount', '1.00']]],
-    ['entities and markup characters', '<balance info="Bon &lt;5&gt; &amp; &quot;plus&quot;"/>', [['info', 'Bon <5> & "plus"']]],
-  ])('holds %s', (_case, balance, expected) => {
-    const customer = readXml(`<Customer><id>1</id>${balance}<card>1</card></Customer>`);
-    const out = balanceReply(customer, '2026-01-05 07:08:09')!;
-    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
-    expect(JSON.stringify(out)).toBe(jsonOf([...expected, ['asOf', '2026-01-05 07:08:09']]));
-  });
-
-  it('is null without a balance element', () => {
-    expect(balanceReply(readXml('<Customer><id>1</id></Customer>'), 'NOW')).toBeNull();
-  });
-});
-
 describe.each(dialects)('balance limits and logout (%s)', (dialect) => {
   const PROXY = '/_app/www/kvr_xmltojson_get.php';
 
@@ -228,5 +207,26 @@ describe.each(dialects)('balance limits and logout (%s)', (dialect) => {
       await t.close();
       await crm.close();
     }
+  });
+});
+
+describe('balance reply', () => {
+  const jsonOf = (pairs: [string, string][]) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+
+  it.each<[string, string, [string, string][]]>([
+    ['attributes in document order', '<balance purchases="2" amount="3.10" type="euros"/>', [['purchases', '2'], ['amount', '3.10'], ['type', 'euros']]],
+    ['no attributes', '<balance/>', []],
+    ['an asOf of the CRM, replaced by ours at the end', '<balance asOf="1999-01-01" amount="1.00"/>', [['amount', '1.00']]],
+    ['a __proto__ attribute, kept as a plain value', '<balance __proto__="x" amount="1.00"/>', [['__proto__', 'x'], ['amount', '1.00']]],
+    ['entities and markup characters', '<balance info="Bon &lt;5&gt; &amp; &quot;plus&quot;"/>', [['info', 'Bon <5> & "plus"']]],
+  ])('holds %s', (_case, balance, expected) => {
+    const customer = readXml(`<Customer><id>1</id>${balance}<card>1</card></Customer>`);
+    const out = balanceReply(customer, '2026-01-05 07:08:09')!;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe(jsonOf([...expected, ['asOf', '2026-01-05 07:08:09']]));
+  });
+
+  it('is null without a balance element', () => {
+    expect(balanceReply(readXml('<Customer><id>1</id></Customer>'), 'NOW')).toBeNull();
   });
 });

@@ -37,17 +37,10 @@ const solde: Endpoint = {
   database: true,
   unreachable: unavailable(),
   async handle(ctx) {
-    // The proxy's budget: every request counts, so that a flood neither reaches the CRM nor grows the log.
-    if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
     if (ctx.method !== 'POST') return unauthorized();
-    // Valid, within its days and not ended by a logout.
-    let claims;
-    try {
-      claims = await ctx.member(ctx.field('token'));
-    } catch (err) {
-      ctx.log.error({ err: { message: (err as Error).message } }, 'balance: member token not checked');
-      return unavailable();
-    }
+    // Each request asks the CRM: it counts in the client address's limit of CRM requests.
+    if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
+    const claims = await ctx.member(ctx.field('token'));
     if (!claims) return unauthorized();
     const member = await ctx.db.kysely.selectFrom('users').select('codeclient').where('id', '=', claims.id).executeTakeFirst();
     if (!member || member.codeclient !== claims.codeclient) return unauthorized();
