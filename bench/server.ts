@@ -16,9 +16,11 @@ import { seedMembers, type Member } from './lib/members.ts';
 const args = new Set(process.argv.slice(2));
 const SHORT = args.has('--short');
 const ONLY = new Set(
-  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'xml,login,options,proxy,solde,memory,two').split(','),
+  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'xml,login,options,proxy,memory,two').split(','),
 );
-const WRITE = !SHORT && !args.has('--no-write') && ONLY.size === 7;
+const WRITE = !SHORT && !args.has('--no-write') && ONLY.size === 6;
+// The balance runs with every part; `--only=solde` runs it alone.
+if (!process.argv.some((a) => a.startsWith('--only='))) ONLY.add('solde');
 /** --profile: the first server writes a CPU profile to .tmp/profiles/ when it stops */
 const PROFILE_DIR = args.has('--profile') ? join(ROOT, '.tmp', 'profiles') : undefined;
 const DURATION_S = SHORT ? 2 : 10;
