@@ -256,16 +256,18 @@ async function main() {
     const token = ((await signedIn.json()) as { token: string }).token;
     const direct = await runLoad({ url: `${infoCrm.url}/api.php?user=kelvor&pwd=kelvor-crm&action=info&shop=4800&card=${member.login}`, connections: CONNECTIONS, durationS: DURATION_S });
     const solde = await runLoad({ url: `${s.url}${SOLDE}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, body: JSON.stringify({ token }) });
+    // the local login of this run, when it ran: two statements as the token and row checks, no CRM round
+    const loginRps = figures.find((f) => f.what.startsWith('login, local path'))?.value;
+    const proxyRps = figures.find((f) => f.what.startsWith('CRM proxy `add`'))?.value;
     const soldeProbe = await (await fetch(`${s.url}${SOLDE}`, { method: 'POST', headers: FORM, body: JSON.stringify({ token }) })).text();
     figures.push({
       what: 'balance (`info` for the token\'s card), stand-in answering a fixed reply',
       value: solde.rps,
       unit: 'req/s',
-      baseline: direct.rps,
-      baselineWhat: 'the stand-in called directly',
-      // one request per opening of the card screen: far above what the club's members ask at once
-      goal: { on: 'value', op: '>=', limit: 1000, text: '≥ 1,000 req/s' },
-      note: `${errorNote(solde)}; p99 ${solde.p99} ms; each request checks the token and the member row, and appends its exchange-log entry; reply ${soldeProbe.includes('"asOf"') ? 'holds the balance' : `is ${soldeProbe.slice(0, 80)}`}`,
+      baseline: loginRps ?? direct.rps,
+      baselineWhat: loginRps ? 'the local login above' : 'the stand-in called directly',
+      goal: loginRps ? { on: 'ratio', op: '>=', limit: 0.5, text: '≥ 0.5 × the login' } : undefined,
+      note: `${errorNote(solde)}; the stand-in called directly: ${Math.round(direct.rps)} req/s${proxyRps ? `, the proxy \`add\` ${Math.round(proxyRps)} req/s` : ''}; p99 ${solde.p99} ms; each request checks the token and the member row, and appends its exchange-log entry; reply ${soldeProbe.includes('"asOf"') ? 'holds the balance' : `is ${soldeProbe.slice(0, 80)}`}`,
     });
     await s.stop();
     }
