@@ -81,7 +81,7 @@ test.describe('push notices from the development channel', () => {
     await page.waitForTimeout(800);
     await expect(ventesPrivees(page)).toHaveCount(0);
     await expect(loginScreen(page)).toHaveCount(1);
-    const h = holder('GARNIER');
+    const h = holder('BERNARD');
     await logIn(page, cardLogin(h), h.lastname);
     await expect(ventesPrivees(page).locator('.vp-bloc').first()).toBeVisible();
     await expect(page.locator('page-home')).toHaveCount(0);
