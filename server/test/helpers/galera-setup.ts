@@ -8,10 +8,13 @@ const ROOT = resolve(import.meta.dirname, '../../..');
 /** One private three-node Galera cluster for the whole run; `DB_HOST` lists its three nodes. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   let cluster;
-  try {
-    cluster = await startGalera({ dir: resolve(ROOT, '.tmp', `galera-vitest-${process.pid}`), log: () => {} });
-  } catch (err) {
-    throw new Error(`The Galera cluster of the server tests cannot start: ${(err as Error).message}`);
+  // Once more on a failure: a port chosen free may have been taken by another process meanwhile.
+  for (let attempt = 1; !cluster; attempt++) {
+    try {
+      cluster = await startGalera({ dir: resolve(ROOT, '.tmp', `galera-vitest-${process.pid}`), log: () => {} });
+    } catch (err) {
+      if (attempt >= 2) throw new Error(`The Galera cluster of the server tests cannot start: ${(err as Error).message}`);
+    }
   }
   const env: MariadbEnv = { ...cluster.env };
   project.provide('mariadb', env);
