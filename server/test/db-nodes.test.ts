@@ -45,6 +45,21 @@ describe('DB_HOST as a node list', () => {
   });
 });
 
+describe('a node failure or a statement failure', () => {
+  it.each([
+    ['connection refused', { code: 'ECONNREFUSED', errno: -111 }, true],
+    ['connection lost under way', { code: 'PROTOCOL_CONNECTION_LOST', fatal: true }, true],
+    ['a statement on a connection already lost (no code)', { fatal: true, message: "Can't add new command when connection is in closed state" }, true],
+    ['a Galera node not ready (joining or cut off)', { code: 'ER_UNKNOWN_COM_ERROR', errno: 1047 }, true],
+    ['server shutting down', { code: 'ER_SERVER_SHUTDOWN', errno: 1053 }, true],
+    ['a certification conflict', { code: 'ER_LOCK_DEADLOCK', errno: 1213 }, false],
+    ['a duplicate key', { code: 'ER_DUP_ENTRY', errno: 1062 }, false],
+    ['a value too long', { code: 'ER_DATA_TOO_LONG', errno: 1406 }, false],
+  ])('%s', (_what, err, nodeFailure) => {
+    expect(isNodeFailure(Object.assign(new Error('x'), err))).toBe(nodeFailure);
+  });
+});
+
 /** A loopback relay to the test MariaDB, standing for one node: it can go down and come back on its port. */
 class Relay {
   private server: Server | undefined;
