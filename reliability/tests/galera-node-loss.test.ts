@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startGalera } from '../../scripts/galera.mjs';
 import { ROOT } from '../../bench/lib/procs.ts';
 import {
-  CONNECTION_TEXT, PATHS, SHORT, addHolder, exchangeEntries, parse, pool, post, record, startWorld,
+  CONNECTION_TEXT, PATHS, RECIPIENT, SHORT, addHolder, exchangeEntries, parse, pool, post, record, startWorld,
   type Server, type World,
 } from '../lib/world.ts';
 
@@ -90,6 +90,7 @@ describe('Galera node lost under load', () => {
     const tels = new Map<string, Set<string>>(local.map((h) => [h.login, new Set([''])]));
     const registered = new Map<string, 'ok' | 'unknown'>();
     let relayed = 0;
+    const mailed = new Set<string>();
 
     const samples: Sample[] = [];
     let freshNext = 0;
@@ -142,9 +143,20 @@ describe('Galera node lost under load', () => {
                 registered.set(email, 'unknown');
               } else what = `registration: ${r.status} ${r.body.slice(0, 160)}`;
             }
+          } else if (pick === 5) {
+            // A contact mail: the token checked against the member's logouts, then the mail.
+            what = 'contact';
+            const h = local[(w * 5 + n) % local.length];
+            const subject = `Question ${w}x${n}`;
+            const r = await post(server, PATHS.contact, { token: tokens.get(h.login), to: RECIPIENT, subject, body: `Bonjour, message ${w}x${n}.` }, 10_000);
+            if (r.status === 200 && r.body === '[{}]') {
+              kind = 'ok';
+              mailed.add(subject);
+            } else if (r.status === 503 || r.status === 502) kind = 'failure';
+            else what = `contact: ${r.status} ${r.body.slice(0, 160)}`;
           } else {
             const h = local[(w * 7 + n) % local.length];
-            if (pick % 2) {
+            if (pick === 3) {
               what = 'login';
               const r = await post(server, PATHS.login, { username: h.login, password: h.surname }, 10_000);
               kind = r.status === 200 && parse(r)?.login === h.login ? 'ok' : stated(r.status, r.body) ? 'failure' : 'bad';
@@ -222,13 +234,17 @@ describe('Galera node lost under load', () => {
     const entries = [...new Set(servers.map((s) => s.logFile))].flatMap((f) => exchangeEntries(f));
     expect(entries).toHaveLength(relayed);
 
+    // Every mail acknowledged was caught, once.
+    const mails = await world.mail.waitFor(mailed.size, 30_000);
+    expect(mails.filter((m) => m.subject.startsWith('Question ')).map((m) => m.subject).sort()).toEqual([...mailed].sort());
+
     const fault = samples.filter((s) => s.sent >= killAt && s.sent < rejoinedAt);
     record({
       area: 'Galera fault',
       what: `one of three nodes killed (SIGKILL) for ${DOWN_MS / 1000} s under ${WORKERS} clients on two servers`,
       tried: samples.length,
       held: true,
-      note: `slowest reply during the fault ${Math.max(...fault.map((s) => s.done - s.sent))} ms; ${fault.filter((s) => s.kind === 'failure').length} stated failures of ${fault.length} replies; node rejoined ${rejoinedAt - restartAt} ms after its start and took ${selectsUsed} reads in the next ${AFTER_MS / 1000} s; ${rows.length} rows the same on all three nodes, ${imports.size} imports once each, ${entries.length} exchange-log entries`,
+      note: `${mailed.size} contact mails caught; slowest reply during the fault ${Math.max(...fault.map((s) => s.done - s.sent))} ms; ${fault.filter((s) => s.kind === 'failure').length} stated failures of ${fault.length} replies; node rejoined ${rejoinedAt - restartAt} ms after its start and took ${selectsUsed} reads in the next ${AFTER_MS / 1000} s; ${rows.length} rows the same on all three nodes, ${imports.size} imports once each, ${entries.length} exchange-log entries`,
     });
   });
 });

@@ -24,14 +24,8 @@ const update: Endpoint = {
       ctx.log.error({ code: e.code, message: e.message }, 'update: database error');
       return text(`${UPDATE_ERROR}${e.code} : ${e.message}`);
     };
-    // Only the holder of a token naming this client code may change its rows. The check reads
-    // the member's logouts: a database lost meanwhile is told like any other database error.
-    let claims;
-    try {
-      claims = await ctx.member(ctx.field('token'));
-    } catch (err) {
-      return failure(err);
-    }
+    // Only the holder of a token naming this client code may change its rows.
+    const claims = await ctx.member(ctx.field('token'));
     if (!claims || claims.codeclient !== codeclient) return unauthorized();
 
     const v = (k: string) => ctx.field(k);
