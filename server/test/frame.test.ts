@@ -7,7 +7,10 @@ import type { TestApp } from './helpers/index.ts';
 import { INSCRIPTION, LOGIN, UPDATE, signUpAt, signUpBody } from './helpers/members.ts';
 import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { buildApp } from '../src/app.ts';
-import { CONNECTION_TEXT, readJsonBody, fieldText } from '../src/inc/frame.ts';
+import { CONNECTION_TEXT, readJsonBody, fieldText, runEndpoint } from '../src/inc/frame.ts';
+import type { EndpointReply } from '../src/inc/frame.ts';
+import type { Database } from '../src/inc/database.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import { generateRandomString } from '../src/inc/random-string.ts';
 import { signMemberToken } from '../src/inc/member-token.ts';
 
@@ -261,5 +264,32 @@ describe.each(dialects)('database down on %s', (dialect) => {
     const r = await request(url, LOGIN, { method: 'OPTIONS' });
     expect(r.status).toBe(200);
     expect(r.text).toBe('');
+  });
+});
+
+describe('a database lost between the frame check and a statement the endpoint does not catch', () => {
+  const lost = Object.assign(new Error('Connection lost: The server closed the connection.'), { code: 'PROTOCOL_CONNECTION_LOST', fatal: true });
+  const deps = {
+    settings: testSettings(),
+    db: { check: async () => {} } as unknown as Database,
+    log: { error() {}, warn() {}, info() {} } as unknown as FastifyBaseLogger,
+  };
+  const run = (unreachable: EndpointReply | undefined, err: Error) =>
+    runEndpoint(
+      { path: '/_app/www/x', database: true, unreachable, handle: async () => Promise.reject(err) },
+      { method: 'POST', headers: {}, rawBody: '{}', address: '127.0.0.1' },
+      deps as unknown as Parameters<typeof runEndpoint>[2],
+    );
+
+  it.each([
+    ['the connection text', undefined, { status: 200, body: CONNECTION_TEXT }],
+    ["the endpoint's own unreachable reply", { status: 503, body: `Mailer Error: ${CONNECTION_TEXT}` }, { status: 503, body: `Mailer Error: ${CONNECTION_TEXT}` }],
+  ])('answers %s', async (_what, unreachable, expected) => {
+    const r = await run(unreachable, lost);
+    expect({ status: r.status, body: r.body, type: r.headers['content-type'] }).toEqual({ ...expected, type: JSON_TYPE });
+  });
+
+  it('lets any other failure through to the error handler', async () => {
+    await expect(run(undefined, new Error('a bug'))).rejects.toThrow('a bug');
   });
 });

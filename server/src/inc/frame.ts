@@ -4,6 +4,7 @@ import type { Database } from './database.ts';
 import type { Settings } from './settings.ts';
 import type { RequestLimits } from './request-limits.ts';
 import { memberOfToken } from './member-session.ts';
+import { isNodeFailure } from './db-nodes.ts';
 import { verifyMemberToken, type MemberClaims } from './member-token.ts';
 
 export interface EndpointContext {
@@ -193,9 +194,15 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
   try {
     return done(await endpoint.handle(ctx));
   } catch (err) {
-    if (!(err instanceof CheckUnavailable)) throw err;
-    deps.log.error({ err: { message: err.message } }, 'check unavailable');
-    return done(endpoint.unreachable ?? { status: 503, body: '' });
+    if (err instanceof CheckUnavailable) {
+      deps.log.error({ err: { message: err.message } }, 'check unavailable');
+      return done(endpoint.unreachable ?? { status: 503, body: '' });
+    }
+    // The database (a cluster's node) lost between the check above and a statement the endpoint
+    // does not catch itself: the reply of a database unreachable from the start.
+    if (!db || !isNodeFailure(err)) throw err;
+    deps.log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'database lost during the request');
+    return done(endpoint.unreachable ?? { status: 200, body: CONNECTION_TEXT });
   }
 }
 
