@@ -21,6 +21,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perCard: 10, perAddress: 100,
 /** Counters of refused attempts. Shared between processes when the store is. */
 export interface AttemptStore {
   count(key: string, now: number): Promise<number>;
+  /** The counts of several keys, in their order (one round trip where the store allows). */
+  countEach(keys: readonly string[], now: number): Promise<number[]>;
   add(key: string, now: number): Promise<void>;
   clear(key: string): Promise<void>;
 }
@@ -35,6 +37,10 @@ export class MemoryAttemptStore implements AttemptStore {
   async count(key: string, now: number): Promise<number> {
     const w = this.windows.get(key);
     return w && now - w.start < this.windowMs ? w.count : 0;
+  }
+
+  async countEach(keys: readonly string[], now: number): Promise<number[]> {
+    return Promise.all(keys.map((k) => this.count(k, now)));
   }
 
   async add(key: string, now: number): Promise<void> {
@@ -88,6 +94,19 @@ export class DatabaseAttemptStore implements AttemptStore {
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  async countEach(keys: readonly string[], now: number): Promise<number[]> {
+    if (keys.length === 0) return [];
+    const prefixes = keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`);
+    const row = await this.db.kysely
+      .selectFrom('kvr_claims')
+      .where('kind', '=', TRY_KIND)
+      .where('claimed_at', '>', now - this.windowMs)
+      .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
+      .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`)))
+      .executeTakeFirstOrThrow();
+    return prefixes.map((_p, i) => Number((row as Record<string, number | string>)[`n${i}`]));
   }
 
   async add(key: string, now: number): Promise<void> {
@@ -150,12 +169,12 @@ export class LoginLimiter {
   /** null means 429; otherwise the attempt holds the card's turn until it is settled. */
   async admit(card: string, address: string, now?: number): Promise<Admission | null> {
     const leave = await this.takeTurn(cardKey(card));
+    let byCard = 0;
+    let byAddress = 0;
     try {
       const at = now ?? Date.now();
-      const [byCard, byAddress] = await Promise.all([
-        this.store.count(cardKey(card), at),
-        this.store.count(addressKey(address), at),
-      ]);
+      // One look at both counts: with the database store it is the only statement of a good login.
+      [byCard, byAddress] = await this.store.countEach([cardKey(card), addressKey(address)], at);
       if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
         leave();
         return null;
@@ -173,7 +192,8 @@ export class LoginLimiter {
           const at = now ?? Date.now();
           if (outcome === 'refused') {
             await Promise.all([this.store.add(cardKey(card), at), this.store.add(addressKey(address), at)]);
-          } else if (outcome === 'accepted') {
+          } else if (outcome === 'accepted' && byCard > 0) {
+            // Nothing counted for the card when it was admitted: nothing to clear.
             await this.store.clear(cardKey(card));
           }
         } finally {
