@@ -52,6 +52,9 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Re
     MAIL_FROM: 'club@kelvor.test',
     CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test',
     LOG_LEVEL: 'warn',
+    // throughput from one address is measured here, not the hourly limits
+    PROXY_LIMIT_ADDRESS: '100000000',
+    SIGNUP_LIMIT_ADDRESS: '100000000',
   };
 }
 

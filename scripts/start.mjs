@@ -118,6 +118,7 @@ async function main() {
   line('Content-site admin', `${world.urls.web}/admin/  (account ${process.env.USER_WEB || 'kelvor-app'} / ${process.env.PWD_WEB ? '…' : 'kelvor-site'})`);
   line('Mail inbox', `${world.urls.mailHttp}  (SMTP on port ${PORTS.smtp})`);
   line('CRM stand-in', world.urls.crm);
+  line('Till (CRM stand-in)', `${world.urls.crm.replace(/\/api\.php$/, '/caisse')}  (records a purchase for a card; its discount goes to "Ma cagnotte")`);
   line('Member server', world.urls.member);
   if (holders.length) {
     console.log(`\n  Demo logins (card number with its check digits, then the surname):`);

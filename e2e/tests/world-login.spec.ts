@@ -132,6 +132,8 @@ test.describe('loyalty card', () => {
     await expect(bars.locator('rect').first()).toBeAttached();
     await expect(bars).toContainText(cardLogin(h));
     await expect(card.getByRole('button', { name: 'Retour' })).toBeVisible();
+    // the picture shows the savings under the barcode, not their loading line
+    await expect(card.locator('.cagnotte-montant')).toBeVisible();
     await screenshot(page, 'macarte');
   });
 });

@@ -21,6 +21,7 @@ const KEYS: Record<string, string[]> = {
   pays: ['x'],
   usersCache: ['login', 'token', 'alertes'],
   proxy: ['url', 'token'],
+  solde: ['token', 'card', 'codeclient'],
   incUsers: ['login', 'pwd'],
 };
 

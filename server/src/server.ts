@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import pino from 'pino';
 import { buildApp } from './app.ts';
-import { loadSettings, SECRET_SETTINGS, SettingsError } from './inc/settings.ts';
+import { checkListenAddress, loadSettings, SECRET_SETTINGS, SettingsError } from './inc/settings.ts';
 import type { Settings } from './inc/settings.ts';
 import { runPrimary, SHUTDOWN_MESSAGE } from './inc/workers.ts';
 
@@ -27,8 +27,10 @@ function safeSettings(s: Settings): Record<string, unknown> {
 
 async function main(): Promise<void> {
   let settings: Settings;
+  const host = process.env.HOST ?? '127.0.0.1';
   try {
     settings = loadSettings();
+    checkListenAddress(settings, host);
   } catch (err) {
     if (err instanceof SettingsError) {
       process.stderr.write(`kelvor server: refusing to start.\n${err.problems.map((p) => `  - ${p}`).join('\n')}\n`);
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
     process.on('disconnect', () => shutdown('primary'));
   }
 
-  await app.listen({ port: settings.PORT, host: process.env.HOST ?? '127.0.0.1' });
+  await app.listen({ port: settings.PORT, host });
 }
 
 main().catch((err: unknown) => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, post, request, startApp, testSettings } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
-import { INSCRIPTION, LOGIN, UPDATE, signUpBody } from './helpers/members.ts';
+import { INSCRIPTION, LOGIN, UPDATE, signUpAt, signUpBody } from './helpers/members.ts';
+import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { buildApp } from '../src/app.ts';
 import { CONNECTION_TEXT, readJsonBody, fieldText } from '../src/inc/frame.ts';
 import { generateRandomString } from '../src/inc/random-string.ts';
@@ -14,11 +15,14 @@ const FRAME_PATHS = [LOGIN, INSCRIPTION, UPDATE];
 
 describe.each(dialects)('endpoint frame on %s', (dialect) => {
   let t: TestApp;
+  let crm: CrmStandin;
   beforeAll(async () => {
-    t = await startApp(dialect);
+    crm = await createCrmStandin({ port: 0 });
+    t = await startApp(dialect, { URL_API: crm.url });
   });
   afterAll(async () => {
     await t?.close();
+    await crm?.close();
   });
 
   describe('pre-flight', () => {
@@ -71,12 +75,15 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       ['POST', LOGIN],
       ['OPTIONS', LOGIN],
       ['GET', INSCRIPTION],
-    ])('%s %s with an Origin repeats it once, with credentials and max-age', async (method, path) => {
+      ['POST', '/_app/www/kvr_xmltojson_get.php'],
+      ['POST', '/_app/www/kvr_json_logout.php'],
+    ])('%s %s with an Origin repeats it once, with credentials, max-age and Vary: Origin', async (method, path) => {
       const origin = 'http://localhost:8100';
       const r = await request(t.url, path, { method, headers: { Origin: origin } });
       expect(r.headers.get('access-control-allow-origin')).toBe(origin);
       expect(r.headers.get('access-control-allow-credentials')).toBe('true');
       expect(r.headers.get('access-control-max-age')).toBe('86400');
+      expect(r.headers.get('vary')).toBe('Origin');
     });
 
     it('sends exactly one allow-origin header on the wire', async () => {
@@ -100,6 +107,7 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(r.headers.has('access-control-allow-credentials')).toBe(false);
       expect(r.headers.has('access-control-max-age')).toBe(false);
+      expect(r.headers.has('vary')).toBe(false);
     });
   });
 
@@ -133,7 +141,7 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       [64 * 1024 + 1, 413],
     ])('a body of %i bytes gets %i', async (size, status) => {
       const email = `edge${size}@example.com`;
-      const base = JSON.stringify(signUpBody({ email, pad: '' }));
+      const base = JSON.stringify(await signUpAt(crm.url, { email, pad: '' }));
       const body = base.replace('"pad":""', `"pad":"${'y'.repeat(size - Buffer.byteLength(base))}"`);
       expect(Buffer.byteLength(body)).toBe(size);
       const r = await post(t.url, INSCRIPTION, body);
@@ -152,7 +160,7 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       const email = `type-${Math.random().toString(36).slice(2)}@example.com`;
       const res = await fetch(t.url + INSCRIPTION, {
         method: 'POST',
-        body: new TextEncoder().encode(JSON.stringify(signUpBody({ email }))),
+        body: new TextEncoder().encode(JSON.stringify(await signUpAt(crm.url, { email }))),
         headers: type === null ? {} : { 'Content-Type': type },
       });
       expect(res.status).toBe(200);
@@ -226,7 +234,7 @@ describe.each(dialects)('database down on %s', (dialect) => {
     ['POST', INSCRIPTION],
     ['PUT', UPDATE],
   ])('%s %s gets 200 and the connection text before the method test', async (method, path) => {
-    const r = await request(url, path, { method, body: method === 'GET' ? undefined : '{}' });
+    const r = await request(url, path, { method, body: method === 'GET' ? undefined : '{"username":"48000100122"}' });
     expect(r.status).toBe(200);
     expect(r.text).toBe(CONNECTION_TEXT);
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);

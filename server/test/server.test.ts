@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dialects, freshDatabaseSettings, post, request } from './helpers/index.ts';
 import { LOGIN, register } from './helpers/members.ts';
+import { createCrmStandin } from '../../standins/crm/standin.ts';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 const TSX = resolve(SERVER_DIR, '../node_modules/.bin/tsx');
@@ -47,12 +48,22 @@ describe('server start in production', () => {
   });
 });
 
+describe('server start outside production', () => {
+  it('refuses a non-loopback address while the secret is the committed development one', async () => {
+    const run = runServer({ HOST: '0.0.0.0', PORT: '0', DB_DBASE: ':memory:' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('refusing to start');
+    expect(run.output()).toContain('committed development secret');
+  });
+});
+
 describe.each(dialects)('server process on %s', (dialect) => {
   const tmp = mkdtempSync(join(tmpdir(), 'kvr-proc-'));
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
   it('migrates an empty database at start, logs no secret, and stops cleanly on SIGTERM', async () => {
     const fresh = await freshDatabaseSettings(dialect);
+    const crm = await createCrmStandin({ port: 0 });
     const dbEnv = Object.fromEntries(Object.entries(fresh.settings).map(([k, v]) => [k, String(v)]));
     const secrets = { PWD_API: 'crm-secret-4f1c9', SESSION_SECRET: 'session-secret-8a2d7e', DB_PASS: dbEnv.DB_PASS ?? 'db-secret-unused' };
     const run = runServer({
@@ -78,6 +89,7 @@ describe.each(dialects)('server process on %s', (dialect) => {
     } finally {
       run.kill('SIGKILL');
       await fresh.drop();
+      await crm.close();
     }
   });
 });
@@ -136,6 +148,7 @@ describe.each(dialects)('two workers on %s', (dialect) => {
 
   it('share one port and the login limits, replace a worker that dies, and drain on SIGTERM', async () => {
     const fresh = await freshDatabaseSettings(dialect);
+    const crm = await createCrmStandin({ port: 0 });
     const dbEnv = Object.fromEntries(Object.entries(fresh.settings).map(([k, v]) => [k, String(v)]));
     const run = runServer({
       ...(dialect === 'sqlite' ? { DB_DBASE: join(tmp, 'members.sqlite') } : dbEnv),
@@ -143,7 +156,7 @@ describe.each(dialects)('two workers on %s', (dialect) => {
       LOGIN_LIMIT_CARD: '3',
       PORT: '0',
       LOG_FILE: join(tmp, 'logs.txt'),
-      URL_API: 'http://127.0.0.1:9/api.php',
+      URL_API: crm.url,
       CRM_TIMEOUT_MS: '500',
     });
     try {
@@ -154,10 +167,9 @@ describe.each(dialects)('two workers on %s', (dialect) => {
       expect(linesOf(run).find((l) => l.msg === 'settings in force')?.settings).toMatchObject({ WORKERS: 2, LOGIN_LIMIT_STORE: 'database' });
 
       // Connections go to the workers in turn: the third refusal and the 429s come from either.
-      const member = await register(url, { codeclient: '48000300101', card: '480003001', crc: '01', email: 'w@example.com' });
-      expect(member.login).toBe('48000300101');
+      const member = await register(url, crm.url, { email: 'w@example.com' });
       const statuses = [];
-      for (let i = 0; i < 6; i++) statuses.push(await onNewConnection(url, LOGIN, { username: '48000300101', password: 'mauvais' }));
+      for (let i = 0; i < 6; i++) statuses.push(await onNewConnection(url, LOGIN, { username: member.login, password: 'mauvais' }));
       expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
 
       const victim = workers[0] as number;
@@ -179,6 +191,7 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     } finally {
       run.kill('SIGKILL');
       await fresh.drop();
+      await crm.close();
     }
   });
 });

@@ -2,6 +2,9 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from './database.ts';
 import type { Settings } from './settings.ts';
+import type { RequestLimits } from './request-limits.ts';
+import { memberOfToken } from './member-session.ts';
+import { verifyMemberToken, type MemberClaims } from './member-token.ts';
 
 export interface EndpointContext {
   method: string;
@@ -16,6 +19,15 @@ export interface EndpointContext {
   /** Only when `database: true`: connected and checked. */
   db: Database;
   log: FastifyBaseLogger;
+  /** The client's address (from X-Forwarded-For only behind a trusted proxy). */
+  address: string;
+  /** The server's hourly limits (proxy, sign-up, contact). */
+  limits: RequestLimits;
+  /**
+   * The member that a token names, if it is valid and not ended by a logout (asks the member
+   * database, whether the endpoint is declared with one or not; throws when it cannot).
+   */
+  member(token: string): Promise<MemberClaims | null>;
 }
 
 export interface EndpointReply {
@@ -40,6 +52,7 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const BODY_LIMIT = 64 * 1024;
 
 export const unauthorized = (): EndpointReply => ({ status: 401, body: '' });
+export const tooMany = (body = ''): EndpointReply => ({ status: 429, body });
 export const json = (value: unknown): EndpointReply => ({ status: 200, body: JSON.stringify(value) });
 export const text = (body: string, status = 200): EndpointReply => ({ status, body });
 
@@ -55,6 +68,8 @@ export function frameHeaders(method: string, req: IncomingHttpHeaders): Record<s
     out['access-control-allow-origin'] = origin;
     out['access-control-allow-credentials'] = 'true';
     out['access-control-max-age'] = '86400';
+    // The reply differs by origin: caches must not hand one origin's reply to another.
+    out.vary = 'Origin';
   }
   if (method === 'OPTIONS') {
     if (req['access-control-request-method'] !== undefined) out['access-control-allow-methods'] = 'GET, POST, OPTIONS';
@@ -94,6 +109,7 @@ export interface FrameRequest {
   method: string;
   headers: IncomingHttpHeaders;
   rawBody: string;
+  address: string;
 }
 
 export interface FrameResult {
@@ -107,6 +123,7 @@ export interface FrameDeps {
   /** Null when the app runs without a database (never for `database: true` endpoints). */
   db: Database | null;
   log: FastifyBaseLogger;
+  limits: RequestLimits;
 }
 
 function noDatabase(): never {
@@ -146,6 +163,10 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
       return db ?? noDatabase();
     },
     log: deps.log,
+    address: req.address,
+    limits: deps.limits,
+    member: (token) =>
+      deps.db ? memberOfToken(deps.settings, deps.db, token) : Promise.resolve(verifyMemberToken(deps.settings.SESSION_SECRET, token, Date.now(), deps.settings.TOKEN_DAYS)),
   };
   return done(await endpoint.handle(ctx));
 }
