@@ -104,7 +104,7 @@ export class DatabaseAttemptStore implements AttemptStore {
     const prefixes = keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`);
     const row = await this.db.kysely
       .selectFrom('kvr_claims')
-      .where('kind', '=', TRY_KIND)
+      .where('kind', '=', this.kind)
       .where('claimed_at', '>', now - this.windowMs)
       .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
       .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`)))
