@@ -2,13 +2,14 @@
 // same run (these machines are noisy, so only ratios compare).
 //   npm run bench [-- --short] [-- --no-write]
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
-import { ROOT, cpuMs, freePort, rssMb, startProc, startTs, treeCpuMs, waitForHttp, type Proc } from './lib/procs.ts';
+import { ROOT, cpuMs, freePort, machineBusyMs, rssMb, startProc, startTs, treeCpuMs, waitForHttp, type Proc } from './lib/procs.ts';
 import { machine, markdownTable, num, printFigures, updateDocSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
 import { seedMembers, type Member } from './lib/members.ts';
@@ -27,6 +28,8 @@ const MEMBERS = SHORT ? 200 : 1000;
 const CONNECTIONS = 64;
 /** Server processes of the scaling run, each loaded with CONNECTIONS of its own. */
 const WORKER_COUNTS = SHORT ? [1, 2] : [1, 2, 4, 8];
+/** The worker count whose latency at CONNECTIONS in all is measured as well. */
+const P99_WORKERS = SHORT ? 2 : 4;
 const TMP = join(ROOT, '.tmp', `bench-server-${process.pid}`);
 const LOGIN = '/_app/www/kvr_json_login.php';
 const PROXY = '/_app/www/kvr_xmltojson_get.php';
@@ -278,13 +281,15 @@ async function main() {
     }
     // Login throughput with 1, 2, 4, 8 workers on one MariaDB.
     if (ONLY.has('workers')) {
-      const runs: { n: number; rps: number; p99: number; dbCores: number; serverCores: number; failed: number }[] = [];
+      const runs: { n: number; rps: number; p99: number; dbCores: number; serverCores: number; machineCores: number; failed: number }[] = [];
+      let spread: LoadResult | undefined;
       for (const n of WORKER_COUNTS) {
         log(`login with WORKERS=${n}, ${CONNECTIONS} connections per worker, ${DURATION_S} s`);
         const env = { ...serverEnv(dbEnv, crmUrl, await freePort()), WORKERS: String(n), LOGIN_LIMIT_STORE: 'database', LOG_LEVEL: 'info' };
         const w = await startServer(env);
         procs.push(w);
         const server0 = treeCpuMs(w.pid);
+        const machine0 = machineBusyMs();
         const t0 = Date.now();
         const { result, dbCores } = await withDbCpu(mariadb!.pid, () =>
           Promise.all(
@@ -294,6 +299,10 @@ async function main() {
           ),
         );
         const serverCores = (treeCpuMs(w.pid) - server0) / (Date.now() - t0);
+        const machineCores = (machineBusyMs() - machine0) / (Date.now() - t0);
+        if (n === P99_WORKERS) {
+          spread = await runLoad({ url: `${w.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies });
+        }
         await w.stop();
         runs.push({
           n,
@@ -301,6 +310,7 @@ async function main() {
           p99: Math.max(...result.map((r) => r.p99)),
           dbCores,
           serverCores,
+          machineCores,
           failed: result.reduce((a, r) => a + failures(r), 0),
         });
       }
@@ -313,14 +323,23 @@ async function main() {
           baseline: one.rps * r.n,
           baselineWhat: `${r.n} × one worker`,
           goal: { on: 'ratio', op: '>=', limit: 0.8, text: '≥ 0.8 × baseline until MariaDB saturates' },
-          note: `${r.n * CONNECTIONS} connections; MariaDB at ${(r.dbCores * 100).toFixed(0)} % of a core, the server's processes at ${(r.serverCores * 100).toFixed(0)} %; p99 ${r.p99.toFixed(1)} ms; ${r.failed} failed requests`,
+          note: `${r.n * CONNECTIONS} connections; MariaDB at ${(r.dbCores * 100).toFixed(0)} % of a core, the server's processes at ${(r.serverCores * 100).toFixed(0)} %, the whole machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy; p99 ${r.p99.toFixed(1)} ms; ${r.failed} failed requests`,
+        });
+      }
+      if (spread) {
+        figures.push({
+          what: `login p99 latency, ${CONNECTIONS} connections, WORKERS=${P99_WORKERS}`,
+          value: spread.p99,
+          unit: 'ms',
+          goal: { on: 'value', op: '<=', limit: 15, text: '≤ 15 ms' },
+          note: `${errorNote(spread)}; ${num(spread.rps)} req/s`,
         });
       }
       figures.push({
         what: 'login throughput, WORKERS=1 (database store)',
         value: one.rps,
         unit: 'req/s',
-        note: `${CONNECTIONS} connections; MariaDB at ${(one.dbCores * 100).toFixed(0)} % of a core, the server at ${(one.serverCores * 100).toFixed(0)} %; p99 ${one.p99.toFixed(1)} ms; ${one.failed} failed requests`,
+        note: `${CONNECTIONS} connections; MariaDB at ${(one.dbCores * 100).toFixed(0)} % of a core, the server at ${(one.serverCores * 100).toFixed(0)} %, the whole machine ${one.machineCores.toFixed(1)} cores busy; p99 ${one.p99.toFixed(1)} ms; ${one.failed} failed requests`,
       });
     }
   } finally {

@@ -99,6 +99,13 @@ export function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 
+/** CPU time the whole machine has spent busy so far (all cores, not idle or waiting), in ms. */
+export function machineBusyMs(): number {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const [user, nice, system, , , irq, softirq, steal] = f;
+  return (user + nice + system + irq + softirq + steal) * TICK_MS;
+}
+
 /** CPU time of a process and of its living children (a cluster's primary and workers), in ms. */
 export function treeCpuMs(pid: number): number {
   let total = 0;

@@ -53,15 +53,19 @@ export const surnameKey = (s: string): string => s.replace(/'+/g, ' ');
 /** Surnames compared as login compares them: apostrophe runs as one space, full case folding. */
 export const sameSurname = (a: string, b: string): boolean => foldCase(surnameKey(a)) === foldCase(surnameKey(b));
 
-/**
- * The first row (in id order) holding this login whose surname matches. The surname is compared
- * here rather than by the database's collation, so that both backends fold case alike (SQLite's
- * NOCASE folds A to Z only, MariaDB's collation also drops accents).
- */
-export async function firstUserByLoginAndSurname(db: Database, login: string, surname: string): Promise<UserRow | undefined> {
+/** Every row holding this login, in id order: their number is the login's count. */
+export async function usersByLogin(db: Database, login: string): Promise<UserRow[]> {
   const run = compiledOnce(db, 'by-login', 1, (l) => db.kysely.selectFrom('users').selectAll().where('login', '=', l).orderBy('id'));
-  return (await run(login)).rows.find((row) => sameSurname(row.nom ?? '', surname));
+  return (await run(login)).rows;
 }
+
+/**
+ * The first of these rows whose surname matches. The surname is compared here rather than by the
+ * database's collation, so that both backends fold case alike (SQLite's NOCASE folds A to Z only,
+ * MariaDB's collation also drops accents).
+ */
+export const withSurname = (rows: readonly UserRow[], surname: string): UserRow | undefined =>
+  rows.find((row) => sameSurname(row.nom ?? '', surname));
 
 export function insertUserQuery(db: Database, row: NewUser) {
   return db.kysely.insertInto('users').values(row);
