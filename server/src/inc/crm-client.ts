@@ -42,14 +42,26 @@ function charsetOf(contentType: string | undefined, head: Buffer): string {
   return (fromHeader ?? fromDecl ?? 'utf-8').toLowerCase();
 }
 
-function decodeBody(body: Buffer, contentType: string | undefined): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(contentType, body.subarray(0, 200)));
-  } catch {
-    decoder = new TextDecoder('utf-8');
+// One decoder per character set, kept rather than made for each reply.
+const decoders = new Map<string, TextDecoder>();
+const UTF8 = new TextDecoder('utf-8');
+
+function decoderFor(charset: string): TextDecoder {
+  let decoder = decoders.get(charset);
+  if (!decoder) {
+    try {
+      decoder = new TextDecoder(charset);
+    } catch {
+      decoder = UTF8;
+    }
+    // Names come from the CRM's replies: a bounded set.
+    if (decoders.size < 32) decoders.set(charset, decoder);
   }
-  return decoder.decode(body);
+  return decoder;
+}
+
+function decodeBody(body: Buffer, contentType: string | undefined): string {
+  return decoderFor(charsetOf(contentType, body.subarray(0, 200))).decode(body);
 }
 
 /**
