@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from './database.ts';
+import { compiledOnce } from './compiled-once.ts';
 import type { Settings } from './settings.ts';
 
 export type LoginLimitSettings = Pick<Settings, 'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'>;
@@ -89,27 +90,26 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   async count(key: string, now: number): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('kvr_claims')
-      .where('kind', '=', this.kind)
-      .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
-      .where('claimed_at', '>', now - this.windowMs)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return (await this.countEach([key], now))[0];
   }
 
   async countEach(keys: readonly string[], now: number): Promise<number[]> {
     if (keys.length === 0) return [];
-    const prefixes = keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`);
-    const row = await this.db.kysely
-      .selectFrom('kvr_claims')
-      .where('kind', '=', this.kind)
-      .where('claimed_at', '>', now - this.windowMs)
-      .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
-      .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`)))
-      .executeTakeFirstOrThrow();
-    return prefixes.map((_p, i) => Number((row as Record<string, number | string>)[`n${i}`]));
+    // Compiled once per number of keys: building it per login cost as much as running it.
+    const n = keys.length;
+    const run = compiledOnce(this.db, `attempts:${n}`, n + 2, (kind, since, ...prefixes) =>
+      this.db.kysely
+        .selectFrom('kvr_claims')
+        .where('kind', '=', kind)
+        .where('claimed_at', '>', since as unknown as number)
+        .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
+        .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`))),
+    );
+    const row = (await run(this.kind, now - this.windowMs, ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`))).rows[0] as
+      | Record<string, number | string>
+      | undefined;
+    if (!row) throw new Error('attempt count gave no row');
+    return keys.map((_k, i) => Number(row[`n${i}`]));
   }
 
   async add(key: string, now: number): Promise<void> {
