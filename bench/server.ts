@@ -30,6 +30,7 @@ const CONNECTIONS = 64;
 const WORKER_COUNTS = SHORT ? [1, 2] : [1, 2, 4, 8];
 /** The worker count whose latency at CONNECTIONS in all is measured as well. */
 const P99_WORKERS = SHORT ? 2 : 4;
+const WARM_UP_S = SHORT ? 1 : 3;
 const TMP = join(ROOT, '.tmp', `bench-server-${process.pid}`);
 const LOGIN = '/_app/www/kvr_json_login.php';
 const PROXY = '/_app/www/kvr_xmltojson_get.php';
@@ -172,6 +173,7 @@ async function main() {
     if (ONLY.has('login')) {
     log(`login, local path, ${CONNECTIONS} connections, ${DURATION_S} s`);
     const baseLoop = await dbLoop(dbEnv, members);
+    await runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: WARM_UP_S, method: 'POST', headers: FORM, bodies });
     const serverCpu0 = cpuMs(a.pid);
     const { result: login, dbCores: loginDbCores } = await withDbCpu(mariadb!.pid, () =>
       runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies }),
@@ -288,6 +290,12 @@ async function main() {
         const env = { ...serverEnv(dbEnv, crmUrl, await freePort()), WORKERS: String(n), LOGIN_LIMIT_STORE: 'database', LOG_LEVEL: 'info' };
         const w = await startServer(env);
         procs.push(w);
+        // A fresh server compiles as it goes: warm every worker up before measuring.
+        await Promise.all(
+          Array.from({ length: n }, () =>
+            runLoad({ url: `${w.url}${LOGIN}`, connections: CONNECTIONS, durationS: WARM_UP_S, method: 'POST', headers: FORM, bodies }),
+          ),
+        );
         const server0 = treeCpuMs(w.pid);
         const machine0 = machineBusyMs();
         const t0 = Date.now();
