@@ -3,7 +3,7 @@
 // Only refused logins (401) count: members logging in from one shop's network are not blocked.
 // The interface login check (inc.users.php) counts in the same limiter: "BAD" is a refusal.
 import { createHash, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from './database.ts';
 import { compiledOnce } from './compiled-once.ts';
 import type { Settings } from './settings.ts';
@@ -314,17 +314,34 @@ export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOpti
     await marked.admission.settle(outcome(marked.route));
   };
 
-  app.addHook('preHandler', async (request, reply) => {
+  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
     const route = routeOf(request);
     if (!route) return;
     const admission = await limiter.admit(route.card(request.body), request.ip);
     if (!admission) return route.refuse(request, reply);
     (request as Marked)[ADMITTED] = { admission, route };
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
+  };
+  const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     await settle(request, (route) => route.outcome(reply.statusCode, payload));
     return payload;
+  };
+  const onResponse = async (request: FastifyRequest) => settle(request, () => 'other');
+  // On the limited routes only (those added after this call): hooks on every route cost the
+  // other endpoints, the CRM proxy first, a fifteenth of their time.
+  onLimitedRoutes(app, [path, ...(opts.routes ?? []).map((r) => r.path)], { preHandler, onSend, onResponse, onRequestAbort: onResponse });
+}
+
+type RouteHooks = Pick<RouteOptions, 'preHandler' | 'onSend' | 'onResponse' | 'onRequestAbort'>;
+
+/** Adds hooks to the routes of these paths when they are declared, after the hooks they have. */
+export function onLimitedRoutes(app: FastifyInstance, paths: readonly string[], hooks: RouteHooks): void {
+  const wanted = new Set(paths);
+  app.addHook('onRoute', (route) => {
+    if (!wanted.has(route.url)) return;
+    const r = route as unknown as Record<string, unknown>;
+    for (const [name, hook] of Object.entries(hooks)) {
+      const had = r[name];
+      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), hook];
+    }
   });
-  app.addHook('onResponse', async (request) => settle(request, () => 'other'));
-  app.addHook('onRequestAbort', async (request) => settle(request, () => 'other'));
 }
