@@ -1,6 +1,7 @@
 // App benchmarks in Chromium, each beside a baseline measured in the same run:
-// JavaScript before the first screen, cold loads under 4× CPU slowdown, the commune chunk,
-// the postal-code search and a menu tap.
+// JavaScript and bytes before the first screen, cold loads under 4× CPU slowdown, the commune
+// chunk, the postal-code search, a menu tap, and Lighthouse's mobile figures of the app and the
+// blank app.
 //   npm run bench:app [-- --short] [-- --write]
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM, demoHolder, logIn, newContext, seenAt, slowDown, watchFor, type Holder } from './lib/browser.ts';
 import { ROOT } from './lib/procs.ts';
 import { startAppWorld, type AppWorld } from './lib/app-world.ts';
+import { lighthouseRun, type LighthouseRun } from './lib/lighthouse.ts';
 import { median, printFigures, markdownTable, machine, updateDocSection, type Figure } from './lib/report.ts';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { createStaticServer } from '../scripts/lib/static-server.mjs';
@@ -18,9 +20,12 @@ const args = new Set(process.argv.slice(2));
 const SHORT = args.has('--short');
 const WRITE = args.has('--write') || (!SHORT && !args.has('--no-write'));
 const ONLY = new Set(
-  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'loads,search,menu').split(','),
+  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'loads,search,menu,lighthouse').split(','),
 );
+const ALL_PARTS = 4;
 const COLD_LOADS = SHORT ? 2 : 10;
+// About 8 s a run: one of each in the short mode, so that CI sees Lighthouse start and report.
+const LIGHTHOUSE_RUNS = SHORT ? 1 : 3;
 const TAPS = SHORT ? 3 : 10;
 const CPU_SLOWDOWN = 4;
 
@@ -57,9 +62,13 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
   const fcp = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
   );
-  const resources = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
-  );
+  const { resources, documentBytes } = await page.evaluate(() => ({
+    resources: performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { name: r.name, start: r.startTime, end: r.responseEnd, bytes: r.transferSize };
+    }),
+    documentBytes: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.transferSize ?? 0,
+  }));
   const requested = resources.map((r) => r.name);
   await ctx.close();
   // Node sees the form some polls after the page did: scripts asked for in that gap (the menu's
@@ -67,7 +76,15 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
   const askedBefore = new Set(resources.filter((r) => r.start <= readyAt).map((r) => r.name));
   const before = [...scripts].filter(([name]) => askedBefore.has(name));
   const gzip = before.reduce((a, [, size]) => a + size, 0);
-  return { readyAt, fcp, gzip, files: before.length, requested, resources, scripts: before.sort((x, y) => y[1] - x[1]) };
+  // Everything on the line (headers included, as sent) that had arrived when the form showed.
+  const arrived = resources.filter((r) => r.end <= readyAt);
+  const transferred = documentBytes + arrived.reduce((a, r) => a + r.bytes, 0);
+  const byKind = new Map<string, number>();
+  for (const r of arrived) {
+    const kind = /\.(png|jpe?g|webp|gif|svg|ico)(\?|$)/.test(r.name) ? 'pictures' : /\.js(\?|$)/.test(r.name) ? 'scripts' : /\.css(\?|$)/.test(r.name) ? 'styles' : /\.(woff2?|ttf)(\?|$)/.test(r.name) ? 'fonts' : 'other';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + r.bytes);
+  }
+  return { readyAt, fcp, gzip, transferred, requests: arrived.length + 1, byKind, files: before.length, requested, resources, scripts: before.sort((x, y) => y[1] - x[1]) };
 }
 
 // ---------- the commune table ----------
@@ -208,6 +225,58 @@ async function communeCheck(browser: Browser, appUrl: string, chunks: string[]) 
   return { beforeForm, afterForm };
 }
 
+// ---------- Lighthouse ----------
+
+async function lighthouseFigures(w: AppWorld, figures: Figure[]) {
+  const baseline = (await createStaticServer({ dir: w.baselineDir!, port: 0 })) as { url: string; close: () => Promise<void> };
+  log(`Lighthouse mobile, ${LIGHTHOUSE_RUNS} run(s) of each, side by side`);
+  const app: LighthouseRun[] = [];
+  const blank: LighthouseRun[] = [];
+  try {
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      blank.push(await lighthouseRun(baseline.url));
+      app.push(await lighthouseRun(w.appUrl));
+    }
+  } finally {
+    await baseline.close();
+  }
+  const m = (runs: LighthouseRun[], pick: (r: LighthouseRun) => number) => median(runs.map(pick));
+  const runsText = `median of ${LIGHTHOUSE_RUNS}`;
+  const each = (runs: LighthouseRun[], pick: (r: LighthouseRun) => number) => runs.map((r) => pick(r).toFixed(0)).join(', ');
+  figures.push({
+    what: `Lighthouse mobile LCP, ${runsText}`,
+    value: m(app, (r) => r.lcp),
+    unit: 'ms',
+    baseline: m(blank, (r) => r.lcp),
+    baselineWhat: 'blank app',
+    goal: { on: 'value', op: '<=', limit: 2500, text: '≤ 2,500 ms' },
+    note: `each: ${each(app, (r) => r.lcp)} ms (blank app ${each(blank, (r) => r.lcp)}); LCP element: app ${app[0].lcpElement}${app[0].lcpLoadDelay !== undefined ? ` (load delay ${app[0].lcpLoadDelay} %)` : ''}, blank app ${blank[0].lcpElement}`,
+  });
+  figures.push({
+    what: `Lighthouse mobile TBT, ${runsText}`,
+    value: m(app, (r) => r.tbt),
+    unit: 'ms',
+    baseline: m(blank, (r) => r.tbt),
+    baselineWhat: 'blank app',
+    goal: { on: 'value', op: '<=', limit: 200, text: '≤ 200 ms' },
+  });
+  figures.push({
+    what: `Lighthouse mobile FCP, ${runsText}`,
+    value: m(app, (r) => r.fcp),
+    unit: 'ms',
+    baseline: m(blank, (r) => r.fcp),
+    baselineWhat: 'blank app',
+  });
+  figures.push({
+    what: `Lighthouse mobile bytes of the whole load, ${runsText}`,
+    value: m(app, (r) => r.bytes) / 1024,
+    unit: 'KiB',
+    baseline: m(blank, (r) => r.bytes) / 1024,
+    baselineWhat: 'blank app',
+    note: `app ${app[0].requests} requests, blank app ${blank[0].requests}; Lighthouse counts everything until the page is quiet, the menu screens' code loaded in the background included`,
+  });
+}
+
 // ---------- the run ----------
 
 type ColdLoad = Awaited<ReturnType<typeof coldLoad>>;
@@ -236,6 +305,17 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
       .slice(0, 6)
       .map(([u, n]) => `${u.split('/').pop()} ${(n / 1024).toFixed(0)} KiB`)
       .join(', ')}`,
+  });
+  const kinds = (l: ColdLoad) => [...l.byKind].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${(n / 1024).toFixed(0)} KiB`).join(', ');
+  const typical = (loads: ColdLoad[]) => [...loads].sort((x, y) => x.transferred - y.transferred)[loads.length >> 1];
+  figures.push({
+    what: 'bytes transferred until the login form is visible (scripts, styles, pictures, fonts, page)',
+    value: median(appLoads.map((l) => l.transferred)) / 1024,
+    unit: 'KiB',
+    baseline: median(baseLoads.map((l) => l.transferred)) / 1024,
+    baselineWhat: 'blank app until its page shows',
+    goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
+    note: `served gzipped as a production host sends them; app ${typical(appLoads).requests} requests (${kinds(typical(appLoads))}), blank app ${typical(baseLoads).requests} (${kinds(typical(baseLoads))})`,
   });
   // Where the start-up time goes: the login screen's own chunk is asked for once the shell has
   // read the session store and chosen the first screen.
@@ -286,7 +366,9 @@ async function main() {
         note: `median over ${SEARCH_TERMS.length} prefixes of 1 to 5 characters (${SEARCH_TERMS.join(', ')}), no CPU slowdown`,
       });
     }
-    if (ONLY.has('loads') || ONLY.has('menu')) world = await startAppWorld({ baseline: ONLY.has('loads') });
+    if (ONLY.has('loads') || ONLY.has('menu') || ONLY.has('lighthouse')) {
+      world = await startAppWorld({ baseline: ONLY.has('loads') || ONLY.has('lighthouse') });
+    }
     if (world && ONLY.has('loads')) await loadFigures(browser, world, figures);
     if (world && ONLY.has('menu')) {
       log('menu taps');
@@ -299,6 +381,7 @@ async function main() {
         note: `each: ${taps.map((t) => t.toFixed(0)).join(', ')} ms`,
       });
     }
+    if (world && ONLY.has('lighthouse')) await lighthouseFigures(world, figures);
   } finally {
     await browser.close();
     await world?.stop();
@@ -306,7 +389,7 @@ async function main() {
 
   printFigures('App benchmarks', figures);
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  if (WRITE && ONLY.size === 3) {
+  if (WRITE && ONLY.size === ALL_PARTS) {
     await updateDocSection(
       join(ROOT, 'docs', 'performance.md'),
       'bench-app',

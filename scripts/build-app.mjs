@@ -6,8 +6,8 @@
 // keep the local-world values of that file. DEV_PUSH_URL (the content site's development push
 // stream, "/pnfw/dev/events" under URL_WEB) is for development and test builds only.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,6 +104,27 @@ function ngBuild(outDir, quiet) {
   });
 }
 
+/** No shipped picture may weigh more than this: every byte of one is sent and decoded at start. */
+export const PICTURE_LIMIT = 100 * 1024;
+const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif', '.svg', '.ico']);
+
+/** The pictures under `dir` heavier than `limit` bytes, as "path (size)" texts, heaviest first. */
+export function oversizedPictures(dir, limit = PICTURE_LIMIT) {
+  const found = [];
+  const walk = (at) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (PICTURES.has(extname(entry.name).toLowerCase())) {
+        const size = statSync(path).size;
+        if (size > limit) found.push({ path: relative(dir, path), size });
+      }
+    }
+  };
+  walk(dir);
+  return found.sort((a, b) => b.size - a.size).map((f) => `${f.path} (${(f.size / 1024).toFixed(0)} KiB)`);
+}
+
 /** Where a build's addresses are noted: beside the output, not inside what gets served. */
 export const buildInfoFile = (outDir) => `${resolve(outDir)}.build-info.json`;
 
@@ -124,6 +145,10 @@ export async function buildApp({ outDir = defaultOut, env = process.env, quiet =
   const index = [join(out, 'index.html'), join(out, 'browser', 'index.html')].find((f) => existsSync(f));
   if (!index) throw new Error(`the build wrote no index.html under ${out}`);
   const dir = dirname(index);
+  const heavy = oversizedPictures(dir);
+  if (heavy.length) {
+    throw new Error(`pictures over ${PICTURE_LIMIT / 1024} KiB in the build: ${heavy.join(', ')}; make them palette PNGs (app/tools/raster-art.mjs) or smaller`);
+  }
   writeFileSync(buildInfoFile(out), JSON.stringify({ dir, builtAt: new Date().toISOString(), URL_WEB: values.URL_WEB, URL_API: values.URL_API, DEV_PUSH_URL: values.DEV_PUSH_URL }, null, 2));
   return { dir, values };
 }

@@ -83,10 +83,10 @@ function git(args, cwd) {
 }
 
 /** The files of the native projects that git keeps (tracked, or new and not ignored). */
-function projectFiles() {
-  return git(['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', ...PLATFORMS.map((p) => `app/${p}`)], root)
+function projectFiles(repo) {
+  return git(['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', ...PLATFORMS.map((p) => `app/${p}`)], repo)
     .split('\0')
-    .filter((f) => f && existsSync(join(root, f)));
+    .filter((f) => f && existsSync(join(repo, f)));
 }
 
 /**
@@ -97,8 +97,8 @@ function projectFiles() {
  * and nothing the projects keep depends on it.
  * Gives the differing files, as `git status --short` lines; none when the projects are up to date.
  */
-export async function checkProjects({ quiet = true } = {}) {
-  const files = projectFiles();
+export async function checkProjects({ repo = root, quiet = true } = {}) {
+  const files = projectFiles(repo);
   for (const p of PLATFORMS) {
     if (!files.some((f) => f.startsWith(`app/${p}/`))) return [`?? app/${p}/ (missing: run npm run native:sync)`];
   }
@@ -106,12 +106,12 @@ export async function checkProjects({ quiet = true } = {}) {
   try {
     const copy = join(work, 'repo');
     for (const f of [...files, 'app/capacitor.config.ts', 'app/package.json', 'package.json', '.gitignore', 'app/.gitignore']) {
-      if (!existsSync(join(root, f))) continue;
+      if (!existsSync(join(repo, f))) continue;
       mkdirSync(dirname(join(copy, f)), { recursive: true });
-      cpSync(join(root, f), join(copy, f), { verbatimSymlinks: true });
+      cpSync(join(repo, f), join(copy, f), { verbatimSymlinks: true });
     }
-    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
-    if (existsSync(join(appDir, 'node_modules'))) symlinkSync(join(appDir, 'node_modules'), join(copy, 'app', 'node_modules'), 'dir');
+    symlinkSync(join(repo, 'node_modules'), join(copy, 'node_modules'), 'dir');
+    if (existsSync(join(repo, 'app', 'node_modules'))) symlinkSync(join(repo, 'app', 'node_modules'), join(copy, 'app', 'node_modules'), 'dir');
     mkdirSync(join(copy, 'app', 'www'), { recursive: true });
     writeFileSync(join(copy, 'app', 'www', 'index.html'), '<!doctype html><title>check</title>\n');
 

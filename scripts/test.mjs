@@ -92,6 +92,10 @@ const SYSTEM = [
   { pkg: 'chromium-driver', files: ['/usr/bin/chromedriver'] },
   // the browser flows read the card's barcode back from their screenshots
   { pkg: 'zbar-tools', files: ['/usr/bin/zbarimg'] },
+  // the real WordPress that the content-site stand-in is held against, served by PHP's own server
+  { pkg: 'wordpress', files: ['/usr/share/wordpress/wp-settings.php'] },
+  { pkg: 'php-cli', files: ['/usr/bin/php'] },
+  { pkg: 'php-mysql', files: ['/usr/share/doc/php-mysql'] },
 ];
 
 function ensureSystemPackages() {

@@ -1,8 +1,13 @@
 // The local world's own tools: the app build settings and the app's static server.
 import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import { test, expect } from '../fixtures';
 // @ts-expect-error plain JavaScript module of the repository's scripts
-import { buildEnvironment } from '../../scripts/build-app.mjs';
+import { buildEnvironment, oversizedPictures, PICTURE_LIMIT } from '../../scripts/build-app.mjs';
 
 const BASE = {
   production: false,
@@ -44,13 +49,43 @@ test.describe('app build settings', () => {
   }
 });
 
-function rawGet(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+test.describe('app build pictures', () => {
+  const KIB = 1024;
+  for (const [what, files, expected] of [
+    ['all pictures within the limit', { 'assets/imgs/a.png': 90 * KIB, 'assets/icon/b.svg': 2 * KIB }, []],
+    ['a picture of exactly the limit passes', { 'a.png': PICTURE_LIMIT }, []],
+    ['heavy pictures in nested folders, heaviest first, whatever the case of the extension', { 'a.png': PICTURE_LIMIT + 1, 'assets/imgs/deep/b.JPG': 300 * KIB }, ['assets/imgs/deep/b.JPG (300 KiB)', 'a.png (100 KiB)']],
+    ['scripts and data are not pictures', { 'chunk-X.js': 400 * KIB, 'data.json': 200 * KIB }, []],
+  ] as const) {
+    test(what, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kelvor-pictures-'));
+      try {
+        for (const [name, size] of Object.entries(files)) {
+          mkdirSync(join(dir, name, '..'), { recursive: true });
+          writeFileSync(join(dir, name), Buffer.alloc(size));
+        }
+        expect(oversizedPictures(dir)).toEqual(expected);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('the pictures the app ships are within the limit', () => {
+    expect(oversizedPictures(fileURLToPath(new URL('../../app/src/assets', import.meta.url)))).toEqual([]);
+  });
+});
+
+function rawGet(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string; encoding?: string; raw: Buffer }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    http.get({ host: u.hostname, port: u.port, path }, (res) => {
-      let body = '';
-      res.on('data', (d) => { body += d; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+    http.get({ host: u.hostname, port: u.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: raw.toString(), encoding: res.headers['content-encoding'], raw });
+      });
     }).on('error', reject);
   });
 }
@@ -66,4 +101,17 @@ test.describe('app static server', () => {
     }
     expect((await rawGet(world.appUrl, '/assets/none.png')).status).toBe(404);
   });
+
+  test('sends text files gzipped to a client that takes gzip, and pictures as they are', async ({ world }) => {
+    const plain = await rawGet(world.appUrl, '/');
+    const zipped = await rawGet(world.appUrl, '/', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(plain.encoding).toBeUndefined();
+    expect(zipped.encoding).toBe('gzip');
+    expect(gunzipSync(zipped.raw).toString()).toBe(plain.body);
+    const picture = await rawGet(world.appUrl, '/assets/imgs/logo_ft.png', { 'accept-encoding': 'gzip' });
+    expect(picture.status).toBe(200);
+    expect(picture.encoding).toBeUndefined();
+    expect(picture.raw.subarray(1, 4).toString()).toBe('PNG');
+  });
 });
+

@@ -1,8 +1,9 @@
 // A small static server for the built app: files from one folder, index.html for app routes.
 import http from 'node:http';
 import { listen } from './listen.mjs';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -12,13 +13,26 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json', '.map': 'application/json',
 };
 
+// Text files go out gzipped to a client that takes it, as a production host sends them; pictures
+// and fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.webmanifest', '.map']);
+const gzipped = new Map();
+
+function gzipOf(full, mtimeMs) {
+  const kept = gzipped.get(full);
+  if (kept && kept.mtimeMs === mtimeMs) return kept.body;
+  const body = gzipSync(readFileSync(full), { level: 9 });
+  gzipped.set(full, { mtimeMs, body });
+  return body;
+}
+
 function fileAt(root, pathname) {
   const rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
   const full = join(root, rel);
   if (full !== root && !full.startsWith(root + sep)) return undefined;
   try {
     const st = statSync(full);
-    if (st.isFile()) return { full, size: st.size };
+    if (st.isFile()) return { full, size: st.size, mtimeMs: st.mtimeMs };
     if (st.isDirectory()) return fileAt(root, join(rel, 'index.html'));
   } catch { /* not there */ }
   return undefined;
@@ -43,12 +57,22 @@ export function createStaticServer({ dir, port = 8100, host = '127.0.0.1' }) {
     }
     const type = TYPES[extname(file.full).toLowerCase()] ?? 'application/octet-stream';
     const isEntry = file.full.endsWith('index.html');
-    res.writeHead(200, {
+    const headers = {
       'content-type': type,
       'content-length': file.size,
       'cache-control': isEntry ? 'no-cache' : 'public, max-age=3600',
       'x-content-type-options': 'nosniff',
-    });
+    };
+    const ext = extname(file.full).toLowerCase();
+    if (COMPRESSIBLE.has(ext)) {
+      headers.vary = 'accept-encoding';
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        const body = gzipOf(file.full, file.mtimeMs);
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
+        return res.end(req.method === 'HEAD' ? undefined : body);
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') return res.end();
     createReadStream(file.full).pipe(res);
   });

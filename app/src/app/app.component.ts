@@ -100,6 +100,9 @@ export class AppRoot implements AfterViewInit, ShellHandle {
       this.zone.run(() => this.afficheMenu(actu, vp, banner)),
     );
     this.started = this.initializeApp();
+    // index.html's static first paint has been drawn over by then
+    const dropSplash = () => globalThis.document?.getElementById('kv-splash')?.remove();
+    this.started.then(dropSplash, dropSplash);
     const showMenu = () =>
       whenIdle(() => {
         this.menuReady.set(true);

@@ -1,0 +1,61 @@
+// Lighthouse mobile runs (its default: simulated 150 ms round trip, 1.6 Mbit/s, 4× CPU) on the
+// Chromium the other benchmarks use, one fresh browser per run.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { CHROMIUM } from './browser.ts';
+
+export interface LighthouseRun {
+  lcp: number;
+  tbt: number;
+  fcp: number;
+  bytes: number;
+  requests: number;
+  /** the LCP element as Lighthouse names it, and the share of its time spent before its load began */
+  lcpElement: string;
+  lcpLoadDelay?: number;
+}
+
+const FLAGS = [
+  '--headless=new',
+  '--disable-gpu',
+  // the same quiet browser as the other benchmarks: nothing of its own on the network
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-sync',
+  '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, logLevel: 'error' });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error(`Lighthouse gave no report for ${url}`);
+    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const value = (id: string) => {
+      const v = lhr.audits[id]?.numericValue;
+      if (typeof v !== 'number') throw new Error(`Lighthouse on ${url}: no figure for ${id} (${lhr.audits[id]?.errorMessage ?? 'missing'})`);
+      return v;
+    };
+    const element = lhr.audits['largest-contentful-paint-element']?.details as
+      | { items?: Array<{ items?: Array<Record<string, any>> }> }
+      | undefined;
+    const node = element?.items?.[0]?.items?.[0]?.node;
+    const phases = element?.items?.[1]?.items as Array<{ phase: string; percent: string }> | undefined;
+    const delay = phases?.find((p) => p.phase === 'Load Delay')?.percent;
+    const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+    return {
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      fcp: value('first-contentful-paint'),
+      bytes: value('total-byte-weight'),
+      requests,
+      lcpElement: node ? String(node.selector ?? node.nodeLabel ?? '?').slice(0, 80) : 'none',
+      lcpLoadDelay: delay ? Number.parseFloat(delay) : undefined,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
