@@ -217,8 +217,18 @@ async function main() {
     });
     const bare = await startFixed({ status: frameReply.status, headers: sameHeaders, body: '' });
     procs.push(bare);
-    const bareLoad = await runLoad({ url: `${bare.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'OPTIONS', headers: PREFLIGHT });
-    const options = await runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'OPTIONS', headers: PREFLIGHT });
+    // Both near the load generator's own limit: in turns, half the time each, the best of each kept,
+    // so that a burst of other work on the machine does not fall on one side only.
+    const turn = (url: string) => runLoad({ url: `${url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S / 2, method: 'OPTIONS', headers: PREFLIGHT });
+    const bareLoads: LoadResult[] = [];
+    const frameLoads: LoadResult[] = [];
+    for (let round = 0; round < 2; round++) {
+      bareLoads.push(await turn(bare.url));
+      frameLoads.push(await turn(a.url));
+    }
+    const best = (runs: LoadResult[]) => runs.reduce((x, y) => (y.rps > x.rps ? y : x));
+    const bareLoad = best(bareLoads);
+    const options = best(frameLoads);
     figures.push({
       what: 'pre-flight OPTIONS through the frame',
       value: options.rps,
@@ -226,7 +236,7 @@ async function main() {
       baseline: bareLoad.rps,
       baselineWhat: 'bare node:http, same headers',
       goal: { on: 'ratio', op: '>=', limit: 0.8, text: '≥ 0.8 × baseline' },
-      note: `${errorNote(options)}; headers: ${Object.keys(sameHeaders).join(', ')}`,
+      note: `${errorNote(options)}; the best of ${frameLoads.length} turns of ${DURATION_S / 2} s each, taken in alternation with the baseline's; headers: ${Object.keys(sameHeaders).join(', ')}`,
     });
 
     }
