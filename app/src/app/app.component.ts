@@ -174,7 +174,8 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   }
 
   presentLoading(): void {
-    this.loader = this.loadingService.presentLoading('Chargement en cours...').catch((err) => {
+    // the first screen is built during the overlay's entrance, not after it
+    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true }).catch((err) => {
       console.error(err);
       return undefined;
     });
