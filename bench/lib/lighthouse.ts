@@ -52,10 +52,17 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
       fcp: value('first-contentful-paint'),
       bytes: value('total-byte-weight'),
       requests,
-      lcpElement: node ? String(node.selector ?? node.nodeLabel ?? '?').slice(0, 80) : 'none',
+      lcpElement: node ? String(node.selector ?? node.nodeLabel ?? '?').slice(0, 80) : removedElement(lhr.audits['lcp-discovery-insight']?.details),
       lcpLoadDelay: delay ? Number.parseFloat(delay) : undefined,
     };
   } finally {
     await chrome.kill();
   }
+}
+
+/** Lighthouse names no element once it has left the page (the static first paint, replaced by the app). */
+function removedElement(details: unknown): string {
+  const checks = (details as { items?: Array<{ items?: Record<string, { value?: boolean }> }> } | undefined)?.items?.[0]?.items;
+  if (!checks) return 'none named';
+  return `one removed since (a picture ${checks.requestDiscoverable?.value ? 'found in the first HTML' : 'not in the first HTML'}${checks.priorityHinted?.value ? ', fetchpriority high' : ''})`;
 }
