@@ -27,7 +27,18 @@ const FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+/** One run; a run that Lighthouse itself reports as failed (a page that never painted in time on a
+ * busy machine, a lost protocol message) is made once more, in a new browser, before it counts. */
 export async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  try {
+    return await lighthouseOnce(url);
+  } catch (err) {
+    console.warn(`[lighthouse] ${(err as Error).message}; once more`);
+    return lighthouseOnce(url);
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, logLevel: 'error' });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });

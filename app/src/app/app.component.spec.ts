@@ -85,6 +85,24 @@ describe('AppRoot start-up', () => {
     expect(app.pages).toHaveLength(7);
   });
 
+  it.each([
+    ['the home screen', { sessionID: '90017' }, 'none'],
+    ['the login screen', {}, 'none'],
+    ['the login screen after a store that cannot open', { sessionID: '90017' }, 'store closed'],
+  ] as Array<[string, Record<string, unknown>, Fault]>)('removes the static first paint once %s is set', async (_l, values, fault) => {
+    const splash = Object.assign(document.createElement('div'), { id: 'kv-splash' });
+    document.body.append(splash);
+    try {
+      const { app, log } = await shell(values, fault);
+      expect(splash.isConnected).toBe(true);
+      await app.started;
+      expect(log.some((l) => l.startsWith('root'))).toBe(true);
+      expect(splash.isConnected).toBe(false);
+    } finally {
+      splash.remove();
+    }
+  });
+
   it('with no counters shows seven entries without badges and sets the icon badge to 0', async () => {
     const { app, log } = await shell({ sessionID: '1', sessionVentesPrivees: 0 });
     await app.started;
