@@ -10,6 +10,8 @@ export interface LighthouseRun {
   fcp: number;
   bytes: number;
   requests: number;
+  /** the longest main-thread tasks Lighthouse lists: "start +duration script" (simulated ms) */
+  longTasks: string[];
   /** the LCP element as Lighthouse names it, and the share of its time spent before its load began */
   lcpElement: string;
   lcpLoadDelay?: number;
@@ -57,7 +59,9 @@ async function lighthouseOnce(url: string): Promise<LighthouseRun> {
     const phases = element?.items?.[1]?.items as Array<{ phase: string; percent: string }> | undefined;
     const delay = phases?.find((p) => p.phase === 'Load Delay')?.percent;
     const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+    const tasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url?: string; startTime: number; duration: number }> } | undefined)?.items ?? [];
     return {
+      longTasks: tasks.slice(0, 3).map((t) => `${t.startTime.toFixed(0)} +${t.duration.toFixed(0)} ${String(t.url ?? '').split('/').pop() || '?'}`),
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
       fcp: value('first-contentful-paint'),
