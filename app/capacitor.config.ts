@@ -1,6 +1,6 @@
-// Capacitor settings for the Android and iOS projects (see docs/native.md). The web part is the
-// production build in www/ (scripts/build-app.mjs). The Capacitor CLI needs Node 22, so it is not
-// a dependency of this workspace; the object is typed here to stay self-contained.
+// Capacitor settings for the Android and iOS projects (app/android, app/ios; see docs/native.md).
+// The web part is the production build in www/ (scripts/build-app.mjs). The Capacitor CLI needs
+// Node 22 and lives in native-tools/, outside this workspace; the object is typed here.
 interface NativeConfig {
   appId: string;
   appName: string;
@@ -18,9 +18,11 @@ const config: NativeConfig = {
   android: { allowMixedContent: false },
   plugins: {
     // The start-up hides the splash screen itself once the first screen is chosen.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#5b1530', showSpinner: false },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#5b1a2b', showSpinner: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
-    StatusBar: { style: 'DARK', backgroundColor: '#5b1530' },
+    StatusBar: { style: 'DARK', backgroundColor: '#5b1a2b' },
+    // The counters decide the badge: it stays across restarts and is never cleared on opening.
+    Badge: { persist: true, autoClear: false },
   },
 };
 

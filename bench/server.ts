@@ -19,6 +19,8 @@ const ONLY = new Set(
   (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'xml,login,options,proxy,memory,two').split(','),
 );
 const WRITE = !SHORT && !args.has('--no-write') && ONLY.size === 6;
+// The balance runs with every part; `--only=solde` runs it alone.
+if (!process.argv.some((a) => a.startsWith('--only='))) ONLY.add('solde');
 /** --profile: the first server writes a CPU profile to .tmp/profiles/ when it stops */
 const PROFILE_DIR = args.has('--profile') ? join(ROOT, '.tmp', 'profiles') : undefined;
 const DURATION_S = SHORT ? 2 : 10;
@@ -28,6 +30,7 @@ const CONNECTIONS = 64;
 const TMP = join(ROOT, '.tmp', `bench-server-${process.pid}`);
 const LOGIN = '/_app/www/kvr_json_login.php';
 const PROXY = '/_app/www/kvr_xmltojson_get.php';
+const SOLDE = '/_app/www/kvr_json_solde.php';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const ORIGIN = 'http://127.0.0.1:8100';
 const PREFLIGHT = {
@@ -50,6 +53,9 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Re
     MAIL_FROM: 'club@kelvor.test',
     CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test',
     LOG_LEVEL: 'warn',
+    // throughput from one address is measured here, not the hourly limits
+    PROXY_LIMIT_ADDRESS: '100000000',
+    SIGNUP_LIMIT_ADDRESS: '100000000',
   };
 }
 
@@ -228,6 +234,42 @@ async function main() {
       note: `${errorNote(proxied)}; each relayed request appends its exchange-log entry; reply ${proxyProbe.includes('"Customer"') ? 'holds the Customer' : `is ${proxyProbe.slice(0, 80)}`}`,
     });
 
+    }
+    // The card's balance: one `info` per request, asked for the token's card.
+    if (ONLY.has('solde')) {
+    log('balance');
+    const member = members[0];
+    const infoFile = join(TMP, 'info-reply.xml');
+    writeFileSync(
+      infoFile,
+      ADD_REPLY.replace('action="add"', 'action="info"')
+        .replace(/<card>\d+<\/card>/, `<card>${member.login.slice(0, 9)}</card>`)
+        .replace(/<crc>\d+<\/crc>/, `<crc>${member.login.slice(9)}</crc>`)
+        .replace(/<balance [^>]*\/>/, '<balance amount="18.44" info="" info2="" purchases="4" purchasesAmount="368.50" firstPurchase="2025-06-12" lastPurchase="2026-02-21" type="euros" partialWithdrawal="0" amount_value="18.44" restrictOrigin="0" accountLocked="0"/>'),
+    );
+    const infoCrm = await startFixed({ headers: { 'content-type': 'text/xml; charset=UTF-8' }, bodyFile: infoFile });
+    procs.push(infoCrm);
+    const s = await startServer(serverEnv(dbEnv, `${infoCrm.url}/api.php`, await freePort()));
+    procs.push(s);
+    // a token of this server's own secret
+    const signedIn = await fetch(`${s.url}${LOGIN}`, { method: 'POST', headers: FORM, body: bodies[0] });
+    const token = ((await signedIn.json()) as { token: string }).token;
+    const direct = await runLoad({ url: `${infoCrm.url}/api.php?user=kelvor&pwd=kelvor-crm&action=info&shop=4800&card=${member.login}`, connections: CONNECTIONS, durationS: DURATION_S });
+    const solde = await runLoad({ url: `${s.url}${SOLDE}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, body: JSON.stringify({ token }) });
+    // the local login of this run, when it ran: two statements as the token and row checks, no CRM round
+    const loginRps = figures.find((f) => f.what.startsWith('login, local path'))?.value;
+    const proxyRps = figures.find((f) => f.what.startsWith('CRM proxy `add`'))?.value;
+    const soldeProbe = await (await fetch(`${s.url}${SOLDE}`, { method: 'POST', headers: FORM, body: JSON.stringify({ token }) })).text();
+    figures.push({
+      what: 'balance (`info` for the token\'s card), stand-in answering a fixed reply',
+      value: solde.rps,
+      unit: 'req/s',
+      baseline: loginRps ?? direct.rps,
+      baselineWhat: loginRps ? 'the local login above' : 'the stand-in called directly',
+      goal: loginRps ? { on: 'ratio', op: '>=', limit: 0.5, text: '≥ 0.5 × the login' } : undefined,
+      note: `${errorNote(solde)}; the stand-in called directly: ${Math.round(direct.rps)} req/s${proxyRps ? `, the proxy \`add\` ${Math.round(proxyRps)} req/s` : ''}; p99 ${solde.p99} ms; each request checks the token and the member row, and appends its exchange-log entry; reply ${soldeProbe.includes('"asOf"') ? 'holds the balance' : `is ${soldeProbe.slice(0, 80)}`}`,
+    });
+    await s.stop();
     }
     // Memory.
     if (ONLY.has('memory')) {

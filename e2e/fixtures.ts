@@ -16,6 +16,8 @@ export interface World {
   mailHttpUrl: string;
   /** the content-site stand-in's admin page, through the gateway */
   siteAdminUrl: string;
+  /** the back office's own account (not the app's content account) */
+  siteAdmin: { username: string; password: string };
   /** the member server itself (behind the gateway) */
   memberUrl: string;
   /** the content-site stand-in itself */

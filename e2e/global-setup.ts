@@ -59,11 +59,13 @@ export default async function globalSetup(_config: FullConfig) {
   }
 
   const echo = process.env.E2E_ECHO ? (line: string) => console.log(line) : undefined;
+  const siteAdmin = { username: 'kelvor-admin', password: randomBytes(12).toString('hex') };
   const world = await startWorld({
     ports,
     dataDir: tmp,
     appDir,
     echo,
+    siteEnv: { ADMIN_USER: siteAdmin.username, ADMIN_PWD: siteAdmin.password },
     memberEnv: {
       KVR_ENV: 'test',
       DB_HOST: '',
@@ -78,6 +80,7 @@ export default async function globalSetup(_config: FullConfig) {
     crmUrl: world.urls.crm,
     mailHttpUrl: world.urls.mailHttp,
     siteAdminUrl: `${world.urls.web}/admin/`,
+    siteAdmin,
     memberUrl: world.urls.member,
     siteUrl: world.urls.site,
   });

@@ -83,6 +83,9 @@ function forward(req, res, base) {
 export function createGateway({ port = 8080, host = '127.0.0.1', memberUrl, siteUrl }) {
   const urls = { member: memberUrl, site: siteUrl };
   const server = http.createServer((req, res) => {
+    // Only origin-form targets: an absolute-form (`GET http://host/…`) or `//host/…` line would
+    // name another host, and this gateway forwards to its own upstreams alone.
+    if (!req.url?.startsWith('/') || req.url.startsWith('//')) return send(res, 400, 'Bad Request');
     const pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
     const local = PAGES[pathname.replace(/\/$/, '')];
     if (local && (req.method === 'GET' || req.method === 'HEAD')) return send(res, 200, local, 'text/html; charset=utf-8');
@@ -90,6 +93,8 @@ export function createGateway({ port = 8080, host = '127.0.0.1', memberUrl, site
     if (!base) return send(res, 404, 'Not found');
     forward(req, res, base);
   });
+  // No tunnels either.
+  server.on('connect', (_req, socket) => socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'));
   return listen(server, port, host);
 }
 

@@ -32,24 +32,24 @@ export const DEFAULT_DIR = join(ROOT, '.tmp', 'mariadb');
 
 export class MariadbError extends Error {}
 
-function which(cmd, extra = []) {
+export function which(cmd, extra = []) {
   for (const d of [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/bin', '/usr/local/sbin', '/usr/local/bin', ...extra]) {
     if (d && existsSync(join(d, cmd))) return join(d, cmd);
   }
   return null;
 }
 
-function findBinaries() {
+export function findBinaries() {
   const server = which('mariadbd') ?? which('mysqld');
   const install = which('mariadb-install-db') ?? which('mysql_install_db');
   const client = which('mariadb') ?? which('mysql');
   return server && install && client ? { server, install, client } : null;
 }
 
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+export const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** Debian's mariadb-server, installed when missing and allowed (root with apt-get). */
-function ensureInstalled(log) {
+export function ensureInstalled(log) {
   let bins = findBinaries();
   if (bins) return bins;
   const how = 'apt-get install -y mariadb-server';
@@ -68,7 +68,7 @@ function ensureInstalled(log) {
   return bins;
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((res, rej) => {
     const srv = createServer();
     srv.unref();
@@ -81,7 +81,7 @@ function freePort() {
 }
 
 /** Runs SQL through the client on the instance's socket, as its root. */
-function clientSql(client, socket, sqlText) {
+export function clientSql(client, socket, sqlText) {
   const r = spawnSync(client, ['--no-defaults', `--socket=${socket}`, '--user=root', '--batch', '--skip-column-names'], {
     input: sqlText,
     encoding: 'utf8',
@@ -89,7 +89,7 @@ function clientSql(client, socket, sqlText) {
   return { ok: r.status === 0, out: r.stdout ?? '', err: (r.stderr ?? '').trim() };
 }
 
-function tail(file, lines = 15) {
+export function tail(file, lines = 15) {
   try {
     return readFileSync(file, 'utf8').trim().split('\n').slice(-lines).join('\n');
   } catch {
@@ -132,7 +132,7 @@ export function cleanupOrphans(parent = dirname(DEFAULT_DIR)) {
 }
 
 // Kills the server once the owner has gone, however it went (a killed test run included).
-const WATCHDOG = `const [owner, server] = process.argv.slice(1).map(Number);
+export const WATCHDOG = `const [owner, server] = process.argv.slice(1).map(Number);
 const alive = (p) => { try { process.kill(p, 0); return true; } catch { return false; } };
 const t = setInterval(() => {
   if (!alive(server)) { clearInterval(t); return; }

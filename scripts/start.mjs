@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // `npm start`: builds what is missing, then runs the whole local world until Ctrl-C.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -81,11 +82,15 @@ async function main() {
     ? `member server on MariaDB/MySQL at ${process.env.DB_HOST}:${process.env.DB_PORT || 3306}, database ${process.env.DB_DBASE ?? ''}`
     : `member server on SQLite ${memberEnv.DB_DBASE} (kept between runs)`);
 
+  // The back office's own account, never the content account the app carries: a password drawn
+  // for this run unless ADMIN_PWD is set.
+  const admin = { user: process.env.ADMIN_USER || 'kelvor-admin', pwd: process.env.ADMIN_PWD || randomBytes(9).toString('base64url') };
   const world = await startWorld({
     ports: PORTS,
     dataDir,
     appDir,
     memberEnv,
+    siteEnv: { ADMIN_USER: admin.user, ADMIN_PWD: admin.pwd },
     mailEnv: { MAIL_FILE: join(dataDir, 'mail.json') },
     echo: (line) => console.log(line),
     progress: step,
@@ -115,9 +120,10 @@ async function main() {
   console.log(`\n${bold('Kelvor local world is up')} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   line('App', world.urls.app);
   line('Web base (URL_WEB)', `${world.urls.web}  (/_app/www/ member server, /wp-json/ content site)`);
-  line('Content-site admin', `${world.urls.web}/admin/  (account ${process.env.USER_WEB || 'kelvor-app'} / ${process.env.PWD_WEB ? '…' : 'kelvor-site'})`);
+  line('Content-site admin', `${world.urls.web}/admin/  (account ${admin.user} / ${process.env.ADMIN_PWD ? '…' : admin.pwd})`);
   line('Mail inbox', `${world.urls.mailHttp}  (SMTP on port ${PORTS.smtp})`);
   line('CRM stand-in', world.urls.crm);
+  line('Till (CRM stand-in)', `${world.urls.crm.replace(/\/api\.php$/, '/caisse')}  (records a purchase for a card; its discount goes to "Ma cagnotte")`);
   line('Member server', world.urls.member);
   if (holders.length) {
     console.log(`\n  Demo logins (card number with its check digits, then the surname):`);

@@ -82,11 +82,20 @@ function run(label, cmd, args, env = {}) {
   });
 }
 
-// System packages the tests use: a private MariaDB for the server's tests, Chromium for the flows.
+// System packages the tests use: a private MariaDB for the server's tests, and a three-node
+// Galera cluster of it (the provider, rsync for the state transfer), Chromium for the flows.
 const SYSTEM = [
   { pkg: 'mariadb-server', files: ['/usr/sbin/mariadbd', '/usr/sbin/mysqld', '/usr/bin/mariadb-install-db'] },
+  { pkg: 'galera-4', files: ['/usr/lib/galera/libgalera_smm.so'] },
+  { pkg: 'rsync', files: ['/usr/bin/rsync'] },
   { pkg: 'chromium', files: ['/usr/bin/chromium'] },
   { pkg: 'chromium-driver', files: ['/usr/bin/chromedriver'] },
+  // the browser flows read the card's barcode back from their screenshots
+  { pkg: 'zbar-tools', files: ['/usr/bin/zbarimg'] },
+  // the real WordPress that the content-site stand-in is held against, served by PHP's own server
+  { pkg: 'wordpress', files: ['/usr/share/wordpress/wp-settings.php'] },
+  { pkg: 'php-cli', files: ['/usr/bin/php'] },
+  { pkg: 'php-mysql', files: ['/usr/share/doc/php-mysql'] },
 ];
 
 function ensureSystemPackages() {
@@ -177,7 +186,12 @@ if (!failed) {
       continue;
     }
     if (!(await run(`${ws} unit tests`, 'npm', ['test', '-w', ws]))) failed = true;
+    // The member tests once more on a private three-node Galera cluster.
+    if (ws === 'server' && !(await run('server unit tests on a Galera cluster', 'npm', ['run', 'test:galera', '-w', 'server']))) failed = true;
   }
+
+  // The committed Android and iOS projects must be what a sync of the app's plugins makes.
+  if (!(await run('native projects match a sync', process.execPath, ['scripts/native.mjs', 'check']))) failed = true;
 
   if (workspaceHasTests('e2e')) {
     // The build carries the world's addresses, so choose the ports first and hand them to the flows.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screenshot, holder, logInAs, type World } from '../fixtures';
+import { test, expect, screenshot, holder, logInAs, openApp, logIn, cardLogin, loginScreen, type World } from '../fixtures';
 import { actualites, badgeOf, buildHasDevPush, devClientId, openMenu, postOf, sendNotice, storedCounters, ventesPrivees } from './content-support';
 
 const decode = (html: string) => html.replace(/&rsquo;/g, '’').replace(/&#038;/g, '&');
@@ -67,6 +67,28 @@ test.describe('push notices from the development channel', () => {
     await expect(ventesPrivees(page).getByRole('button', { name: 'Retour' })).toBeHidden();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect.poll(() => storedCounters(page)).toEqual([{ vp: 0, actu: 0 }]);
+  });
+
+  test('a notice tapped while logged out opens the login screen, then its screen after the login', async ({ page, world }) => {
+    const client = devClientId(page);
+    await openApp(page, world);
+    await expect(loginScreen(page)).toBeVisible();
+    const id = await client;
+    const post = await postOf(world, 3);
+    await sendNotice(world, post.id, { client: id, foreground: false });
+    // the members' sales stay hidden: the login screen shows, alone on the stack
+    await expect(loginScreen(page)).toBeVisible();
+    await page.waitForTimeout(800);
+    await expect(ventesPrivees(page)).toHaveCount(0);
+    await expect(loginScreen(page)).toHaveCount(1);
+    const h = holder('BERNARD');
+    await logIn(page, cardLogin(h), h.lastname);
+    await expect(ventesPrivees(page).locator('.vp-bloc').first()).toBeVisible();
+    await expect(page.locator('page-home')).toHaveCount(0);
+    // with a working menu
+    const menu = await openMenu(page);
+    await menu.locator('ion-item').filter({ hasText: 'MA CARTE' }).click();
+    await expect(page.locator('page-macarte')).toBeVisible();
   });
 
   test('twenty notices sent at once raise the counter by exactly twenty', async ({ page, world }) => {

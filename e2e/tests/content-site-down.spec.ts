@@ -1,4 +1,4 @@
-import { test, expect, holder, logInAs } from '../fixtures';
+import { test, expect, holder, logInAs, screenshot } from '../fixtures';
 import { actualites, openTile, ventesPrivees } from './content-support';
 
 // The site stopped, as the browser sees it: every request to its routes fails.
@@ -8,18 +8,16 @@ test.describe('with the content site unreachable', () => {
     await page.route(`${world.webUrl}/wp-json/**`, (route) => route.abort('connectionrefused'));
   });
 
-  test('the private sales keep their loading text', async ({ page }) => {
+  test('the private sales ask to check the connection', async ({ page }) => {
     await openTile(page, 'Ventes Privées Web');
-    await expect(ventesPrivees(page).getByText('Chargement des Ventes Privées Exclu Web…')).toBeVisible();
-    await page.waitForTimeout(1500);
-    await expect(ventesPrivees(page).getByText('Chargement des Ventes Privées Exclu Web…')).toBeVisible();
+    await expect(ventesPrivees(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');
+    await expect(ventesPrivees(page).getByText('Chargement des Ventes Privées Exclu Web…')).toHaveCount(0);
     await expect(ventesPrivees(page).locator('.vp-bloc')).toHaveCount(0);
   });
 
-  test('the news stay empty below their title', async ({ page }) => {
+  test('the news ask to check the connection', async ({ page }) => {
     await openTile(page, 'Actualités');
-    await expect(actualites(page).getByText('Actualités', { exact: true })).toBeVisible();
-    await page.waitForTimeout(1000);
+    await expect(actualites(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');
     await expect(actualites(page).locator('article')).toHaveCount(0);
   });
 
@@ -29,4 +27,47 @@ test.describe('with the content site unreachable', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('page-millesimes img.mill-image')).toHaveCount(0);
   });
+});
+
+// The phone loses its network, then finds it again.
+test.describe('offline, then back online', () => {
+  for (const [title, screen, item] of [
+    ['Ventes Privées Web', ventesPrivees, '.vp-bloc'],
+    ['Actualités', actualites, 'article'],
+  ] as const) {
+    test(`${title}: the connection text while offline, the list by itself once the connection returns`, async ({ page, context, world }) => {
+      await logInAs(page, world, holder('LEROY'));
+      await context.setOffline(true);
+      await openTile(page, title);
+      await expect(screen(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');
+      await screenshot(page, `content-hors-ligne-${screen === ventesPrivees ? 'vp' : 'actu'}`);
+      await context.setOffline(false);
+      await expect(screen(page).locator(item).first()).toBeVisible();
+      await expect(screen(page).locator('.msg-error')).toHaveCount(0);
+    });
+
+    test(`${title}: a pull to refresh loads the list once the site answers again`, async ({ page, world }) => {
+      await logInAs(page, world, holder('LEROY'));
+      await page.route(`${world.webUrl}/wp-json/**`, (route) => route.abort('connectionrefused'));
+      await openTile(page, title);
+      await expect(screen(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');
+      await page.unroute(`${world.webUrl}/wp-json/**`);
+      // the pull, once the screen stands still: a finger drags the top of the list down
+      await expect(screen(page).locator('ion-refresher')).toHaveClass(/hydrated/);
+      await expect.poll(() => screen(page).evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+      await page.waitForTimeout(300);
+      const box = (await screen(page).locator('ion-content').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const touch = await page.context().newCDPSession(page);
+      const at = (y: number) => [{ x, y: box.y + y }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(20) });
+      for (let y = 40; y <= 420; y += 20) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+        await page.waitForTimeout(16);
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(screen(page).locator(item).first()).toBeVisible();
+      await expect(screen(page).locator('.msg-error')).toHaveCount(0);
+    });
+  }
 });

@@ -3,14 +3,14 @@
 import type { Page } from '@playwright/test';
 import { expect, type World } from '../fixtures';
 
-const ADMIN = { Authorization: 'Basic ' + Buffer.from(`${process.env.USER_WEB || 'kelvor-app'}:${process.env.PWD_WEB || 'kelvor-site'}`).toString('base64') };
+export const adminAuth = (world: World) => ({ Authorization: 'Basic ' + Buffer.from(`${world.siteAdmin.username}:${world.siteAdmin.password}`).toString('base64') });
 
 /** Posts a back-office form; resolves with the message the back office redirects with. */
 export async function adminPost(world: World, path: string, fields: Record<string, string>): Promise<string> {
   const res = await fetch(world.siteAdminUrl + path, {
     method: 'POST',
     redirect: 'manual',
-    headers: { ...ADMIN, 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { ...adminAuth(world), 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
   if (res.status !== 303) throw new Error(`back office ${path}: ${res.status} ${await res.text()}`);

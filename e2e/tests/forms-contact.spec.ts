@@ -40,6 +40,21 @@ test.describe('contact', () => {
     await screenshot(page, 'forms-contact-rempli');
   });
 
+  test('a message of blanks only is refused with the form warning, and nothing is sent', async ({ page, world }) => {
+    const { screen } = await openContact(page, world, 'Blanc');
+    let sent = false;
+    page.on('request', (r) => (sent ||= r.url().endsWith('/_app/www/kvr_json_contact.php')));
+    await choose(page, screen.getByTestId('to'), 'Magasin Rennes');
+    await choose(page, screen.getByTestId('subject'), "J'ai une question");
+    await body(screen).fill('    \n   \n  ');
+    await screen.getByRole('button', { name: 'Envoyer' }).click();
+    const message = screen.getByTestId('message');
+    await expect(message).toHaveText("L'un des champs est invalide !");
+    await expect(message).toHaveAttribute('color', 'ocre');
+    await screenshot(page, 'forms-contact-vide');
+    expect(sent).toBe(false);
+  });
+
   test('a sent message arrives at the store with the member as sender, over an emptied form', async ({ page, world }) => {
     const { m, screen } = await openContact(page, world, 'Courrier');
     // The world's server must list the app's store mailboxes (CONTACT_RECIPIENTS).
@@ -58,7 +73,7 @@ test.describe('contact', () => {
     await expect(screen.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
     await screenshot(page, 'forms-contact-envoye');
 
-    type Caught = { subject: string; text: string; html: string; from: { address: string }[]; replyTo: { address: string }[]; envelope: { rcptTo: string[] } };
+    type Caught = { subject: string; text: string; html: string; from: { address: string; name: string }[]; replyTo: { address: string }[]; envelope: { mailFrom: string; rcptTo: string[] } };
     let mail: Caught | undefined;
     await expect
       .poll(async () => {
@@ -69,7 +84,9 @@ test.describe('contact', () => {
       .toBe(true);
     expect(mail!.subject).toBe("Demande (appli) : J'ai une réclamation");
     expect(mail!.envelope.rcptTo).toEqual(['magasin.rennes@kelvor.fr']);
-    expect(mail!.from.map((a) => a.address)).toEqual([m.email]);
+    // the club's address sends under the member's name, so the store's mail server accepts it
+    expect(mail!.from).toEqual([{ address: 'club@kelvor.test', name: `${m.firstname} ${m.lastname}` }]);
+    expect(mail!.envelope.mailFrom).toBe('club@kelvor.test');
     expect(mail!.replyTo.map((a) => a.address)).toEqual([m.email]);
     expect(mail!.text.trim()).toBe(text);
     expect(mail!.html).toContain('&lt;b&gt;merci&lt;/b&gt;');

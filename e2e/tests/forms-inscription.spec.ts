@@ -1,8 +1,16 @@
-import { test, expect, screenshot, homeScreen, loginScreen, openApp } from '../fixtures';
+import { test, expect, screenshot, homeScreen, loginScreen, openApp, holder, cardLogin, logIn } from '../fixtures';
 import { field, inputOf, fillInscription, inscriptionScreen, memberPost, openInscription, paysScreen, pickCountry, searchCommune, uniqueEmail } from './forms-support';
 
 test.describe('sign-up', () => {
-  test('a new member signs up end to end and lands on the home screen', async ({ page, world }) => {
+  test('a new member signs up end to end, lands on the home screen and is told the card number', async ({ page, world }) => {
+    // A previous card holder's login is remembered on this phone.
+    const previous = holder('PETIT');
+    await openApp(page, world);
+    await logIn(page, cardLogin(previous), previous.lastname, true);
+    await expect(homeScreen(page)).toBeVisible();
+    await homeScreen(page).getByText('Me déconnecter').click();
+    await expect(field(loginScreen(page), 'Votre numéro de carte client')).toHaveValue(cardLogin(previous));
+
     const screen = await openInscription(page, world);
     await screenshot(page, 'forms-inscription-empty');
     const submit = screen.getByRole('button', { name: 'Enregistrer' });
@@ -26,7 +34,13 @@ test.describe('sign-up', () => {
     await expect(homeScreen(page)).toBeVisible();
     expect(member).toMatchObject({ nom: 'Le Bihan', prenom: 'Hélène', email, codepostal: '75001', ville: 'PARIS', pays: 'FR', datenaiss: '1980-05-07' });
     expect(member.codeclient).toBe(`${crm.Customer.card}${crm.Customer.crc}`);
+    // The new card number, once, in an alert over the home screen.
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Bienvenue au club Kelvor !');
+    await expect(alert.locator('.alert-message')).toContainText(`Votre numéro de carte client est le ${member.codeclient}.`);
     await screenshot(page, 'forms-inscription-home');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
 
     // The member row exists: the new member logs in with the client code and the surname.
     const login = await memberPost(world, 'kvr_json_login.php', { username: member.codeclient, password: 'Le Bihan' });
@@ -47,6 +61,59 @@ test.describe('sign-up', () => {
     expect(stored.code).toBe(member.codeclient);
     expect(stored.token).toEqual(expect.any(String));
     expect(stored.data).not.toHaveProperty('token');
+
+    // Shown once: not again at the next start. The previous holder's login is forgotten.
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await homeScreen(page).getByText('Me déconnecter').click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(field(loginScreen(page), 'Votre numéro de carte client')).toHaveValue('');
+    await expect(field(loginScreen(page), 'Votre nom de famille')).toHaveValue('');
+  });
+
+  test('names with apostrophes or of two letters and phones typed with separators are accepted, and sent cleaned', async ({ page, world }) => {
+    const screen = await openInscription(page, world);
+    // A tap on the blocked button says what blocks it, though nothing was touched. (A disabled
+    // button lets the tap through to its wrapper; the tap waits for the screen's entrance to end.)
+    await expect.poll(() => screen.evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    const blocked = screen.getByRole('button', { name: 'Enregistrer' });
+    await blocked.scrollIntoViewIfNeeded();
+    await blocked.click({ force: true });
+    await expect(screen.getByTestId('message')).toHaveText("L'un des champs est invalide !");
+    await expect(screen.getByTestId('message')).toHaveAttribute('color', 'ocre');
+    await expect(screen.locator('p.error')).toHaveText([
+      'Champs Prénom invalide !',
+      'Champs Nom invalide !',
+      'Champs Civilite invalide !',
+      'Champs Date de naissance invalide !',
+      'Champs Adresse invalide !',
+      'Champs Pays invalide !',
+      'Champs Téléphone invalide !',
+      'Champs Email invalide !',
+      'Vous devez lire et accepter les conditions générales !',
+    ]);
+    await screenshot(page, 'forms-inscription-bloque');
+
+    const email = uniqueEmail('oneil');
+    await fillInscription(page, screen, { prenom: 'Li', nom: 'O’Neil', email, telmob: '06 05-04.03 02' });
+    await field(screen, 'Tél. fixe (0102030405)').fill('01.02.03.04.05');
+    await expect(screen.locator('p.error')).toHaveCount(0);
+    const crmRequest = page.waitForRequest((r) => r.url().endsWith('/_app/www/kvr_xmltojson_get.php'));
+    const reply = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_inscription.php'));
+    await screen.getByRole('button', { name: 'Enregistrer' }).click();
+    const query = String(JSON.parse((await crmRequest).postData() ?? '{}').url);
+    expect(query).toContain('&lastname=O%20Neil&firstname=Li&');
+    expect(query).toContain('&phone=0102030405&mobile=0605040302&');
+    const member = await (await reply).json();
+    expect(member).toMatchObject({ nom: 'O Neil', prenom: 'Li', tel: '0102030405', telmob: '0605040302' });
+    await expect(homeScreen(page)).toBeVisible();
+    // She logs in with her name as she writes it.
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await homeScreen(page).getByText('Me déconnecter').click();
+    await logIn(page, member.codeclient, "O'Neil");
+    await expect(homeScreen(page)).toBeVisible();
   });
 
   test('the same e-mail again gives "Vous êtes déjà inscrit !"', async ({ page, world }) => {
@@ -95,8 +162,8 @@ test.describe('sign-up', () => {
       await input.fill(value);
       await input.blur();
     };
-    await fill('Prénom*', "O'Neil");
-    await fill('Nom*', 'Lo');
+    await fill('Prénom*', 'Louis14');
+    await fill('Nom*', 'L');
     await fill('Tél. fixe (0102030405)', '01 02 03 04');
     await fill('Tél. mobile* (0605040302)', '060504030');
     await fill('Adresse e-mail*', "o'neil@exemple.fr");

@@ -1,5 +1,6 @@
-import { test, expect, screenshot, logIn, openApp, homeScreen } from '../fixtures';
-import { choose, inputOf, memberRow, newMember, paysScreen, pickCountry, profilScreen, searchCommune } from './forms-support';
+import { test, expect, screenshot, logIn, openApp, homeScreen, holder, cardLogin } from '../fixtures';
+import { openMenu } from './content-support';
+import { choose, inputOf, memberPost, memberRow, newMember, paysScreen, pickCountry, profilScreen, searchCommune, uniqueEmail } from './forms-support';
 import type { Page } from '@playwright/test';
 
 async function openProfil(page: Page, world: Parameters<typeof newMember>[0], m: { codeclient: string; lastname: string }) {
@@ -97,6 +98,55 @@ test.describe('profile', () => {
     await expect(inputOf(screen, 'pays')).toHaveValue('BE');
   });
 
+  test('a postal code typed but not picked from the list is not sent', async ({ page, world }) => {
+    const m = await newMember(world, 'Nonchoisi');
+    const screen = await openProfil(page, world, m);
+    let sent = false;
+    page.on('request', (r) => (sent ||= r.url().includes('/_app/www/kvr_')));
+    const search = inputOf(screen, 'cp-search');
+    await search.fill('75011');
+    await expect(screen.getByTestId('cp-results')).toBeVisible();
+    await screen.getByRole('button', { name: 'Enregistrer' }).click();
+    const message = screen.getByTestId('message');
+    await expect(message).toHaveText('Veuillez choisir votre code postal et votre ville dans la liste.');
+    await expect(message).toHaveAttribute('color', 'ocre');
+    await screenshot(page, 'forms-profil-cp-non-choisi');
+    expect(sent).toBe(false);
+    expect(await memberRow(world, m)).toMatchObject({ codepostal: '35000', ville: 'RENNES' });
+
+    await screen.getByTestId('cp-results').getByText('75011 - PARIS', { exact: true }).click();
+    const saved = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_update.php'));
+    await screen.getByRole('button', { name: 'Enregistrer' }).click();
+    expect((await saved).status()).toBe(200);
+    await expect(message).toHaveText('La mise à jour a bien été effectuée !');
+    expect(await memberRow(world, m)).toMatchObject({ codepostal: '75011', ville: 'PARIS' });
+  });
+
+  test('a stored surname with an apostrophe and phones typed with separators can be saved', async ({ page, world }) => {
+    const m = await newMember(world, 'Separateurs');
+    const screen = await openProfil(page, world, m);
+    await input(screen, 'Tél. fixe').fill('02.99.31.42.18');
+    await input(screen, 'Tél. mobile').fill('06 01-02 03.04');
+    await expect(screen.locator('p.error')).toHaveCount(0);
+    const update = page.waitForRequest((r) => r.url().endsWith('/_app/www/kvr_json_update.php'));
+    await screen.getByRole('button', { name: 'Enregistrer' }).click();
+    expect(JSON.parse((await update).postData() ?? '{}')).toMatchObject({ tel: '0299314218', telmob: '0601020304' });
+    await expect(screen.getByTestId('message')).toHaveText('La mise à jour a bien été effectuée !');
+    expect(await memberRow(world, m)).toMatchObject({ tel: '0299314218', telmob: '0601020304' });
+
+    // d'Aubigné's stored surname has an apostrophe: her form opens valid, with nothing to correct.
+    await homeScreen(page).count();
+    await page.evaluate(() => indexedDB.deleteDatabase('kelvor'));
+    const h = holder("d'Aubigné");
+    await openApp(page, world);
+    await logIn(page, cardLogin(h), h.lastname);
+    await homeScreen(page).getByText(/^mes informations$/i).click();
+    const hers = profilScreen(page);
+    await expect(input(hers, 'Nom')).toHaveValue(/^d.Aubign/i);
+    await expect(hers.getByRole('button', { name: 'Enregistrer' })).toBeEnabled();
+    await expect(hers.locator('p.error')).toHaveCount(0);
+  });
+
   test('emptying the postal code keeps code and city and brings the placeholders back', async ({ page, world }) => {
     const m = await newMember(world, 'Vide');
     const screen = await openProfil(page, world, m);
@@ -112,7 +162,9 @@ test.describe('profile', () => {
   });
 });
 
-test('a card holder imported without an e-mail gets the profile with the e-mail marked required', async ({ page, world }) => {
+// MOREAU is the only card holder without an e-mail address; this flow gives him one, so it is the
+// only flow that uses him.
+test('a card holder imported without an e-mail is told why the profile opened, and goes on to the home screen once saved', async ({ page, world }) => {
   const h = world.demo.find((d) => d.email === '')!;
   await openApp(page, world);
   await logIn(page, `${h.card}${h.crc}`, h.lastname);
@@ -121,5 +173,20 @@ test('a card holder imported without an e-mail gets the profile with the e-mail 
   await expect(screen.locator('ion-input[data-testid="email"] .label-text')).toHaveText('Adresse e-mail*');
   await expect(inputOf(screen, 'email')).toHaveValue('');
   await expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
+  const message = screen.getByTestId('message');
+  await expect(message).toContainText("Votre fiche ne comporte pas d'adresse e-mail.");
+  await expect(message).toHaveAttribute('color', 'ocre');
+  await expect(screen.getByText('Champs Email invalide !')).toBeVisible();
   await screenshot(page, 'forms-profil-cible');
+
+  const email = uniqueEmail('moreau');
+  await inputOf(screen, 'email').fill(email);
+  await screen.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(screen).toHaveCount(0);
+  // the menu works again
+  const menu = await openMenu(page);
+  await menu.locator('ion-item').filter({ hasText: 'MA CARTE' }).click();
+  await expect(page.locator('page-macarte .informations')).toContainText(`${h.card}${h.crc}`, { useInnerText: true });
+  expect(await memberRow(world, { codeclient: `${h.card}${h.crc}`, lastname: h.lastname })).toMatchObject({ email });
 });

@@ -127,7 +127,10 @@ export async function newMember(world: World, tag: string, overrides: Record<str
     recepMail: '1',
     ...overrides,
   };
-  const query = new URLSearchParams({ shop: '4800', action: 'add', ...fields }).toString();
+  // encoded as the app encodes it (a space as %20): the proxy relays nothing else
+  const query = Object.entries({ shop: '4800', action: 'add', ...fields })
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
   const crm = await memberPost(world, 'kvr_xmltojson_get.php', { url: `${world.crmUrl}?${query}` });
   const c = (crm.json as unknown as { Customer: { id: string; card: string; crc: string } }).Customer;
   const reply = await memberPost(world, 'kvr_json_inscription.php', {

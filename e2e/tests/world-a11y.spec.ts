@@ -88,3 +88,101 @@ test.describe('accessibility of each screen', () => {
     });
   });
 });
+
+// The forms' warning and error states: the "ocre" warning line, the "danger" failure line and the
+// fields' error lines must read as well as the clean screens.
+test.describe('accessibility of the forms\' warnings and errors', () => {
+  const blockedSave = async (page: Page, screen: ReturnType<Page['locator']>) => {
+    await expect.poll(() => screen.evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    const save = screen.getByRole('button', { name: 'Enregistrer' });
+    await save.scrollIntoViewIfNeeded();
+    await save.click({ force: true });
+    await expect(screen.getByTestId('message')).toHaveAttribute('color', 'ocre');
+    await screen.getByTestId('message').scrollIntoViewIfNeeded();
+  };
+
+  test('login refused', async ({ page, world }) => {
+    await openApp(page, world);
+    await logIn(page, cardLogin(member), 'DUPONT');
+    await expect(loginScreen(page).getByText('Désolé, nous ne vous avons pas trouvé !')).toBeVisible();
+    await scan(page, 'login-erreur');
+  });
+
+  test('sign-up: warning and error lines', async ({ page, world }) => {
+    await openApp(page, world);
+    await loginScreen(page).getByRole('button', { name: "S'INSCRIRE" }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ignorer' }).click();
+    const form = page.locator('page-inscription');
+    await expect(form).toBeVisible();
+    await blockedSave(page, form);
+    await scan(page, 'inscription-avertissement');
+  });
+
+  test('profile: warning and error lines, then a failed save', async ({ page, world }) => {
+    await openApp(page, world);
+    await logIn(page, cardLogin(member), member.lastname);
+    await tile(page, 'Mes Informations').click();
+    const form = page.locator('page-mes-informations');
+    await expect(form.locator('[data-testid="email"] input')).not.toHaveValue('');
+    await form.locator('[data-testid="cp-search"] input').fill('75011');
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(form.getByTestId('message')).toHaveAttribute('color', 'ocre');
+    await form.locator('ion-input:has(.label-text:text-is("Prénom")) input').fill('');
+    await form.locator('ion-input:has(.label-text:text-is("Nom")) input').focus();
+    await expect(form.getByText('Champs Prénom invalide !')).toBeVisible();
+    await form.getByTestId('message').scrollIntoViewIfNeeded();
+    await scan(page, 'mes-informations-avertissement');
+
+    // the server unreachable: the failure line in "danger" (nothing reaches the CRM, MARTIN stays as he is)
+    await page.route('**/_app/www/kvr_xmltojson_get.php', (route) => route.abort('connectionrefused'));
+    await form.locator('ion-input:has(.label-text:text-is("Prénom")) input').fill('Jean');
+    await form.getByTestId('cp-results').getByText('75011 - PARIS', { exact: true }).click();
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(form.getByTestId('message')).toHaveAttribute('color', 'danger');
+    await scan(page, 'mes-informations-echec');
+  });
+
+  test('contact: warning, then a failed send', async ({ page, world }) => {
+    await openApp(page, world);
+    await logIn(page, cardLogin(member), member.lastname);
+    await tile(page, 'Nous Contacter').click();
+    const form = page.locator('page-nous-contacter');
+    const choose = async (testid: string, label: string) => {
+      await form.getByTestId(testid).click();
+      await page.locator('ion-alert').getByRole('radio', { name: label, exact: true }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    };
+    await choose('to', 'Magasin Rennes');
+    await choose('subject', "J'ai une question");
+    await form.locator('[data-testid="body"] textarea').fill('      ');
+    await form.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(form.getByTestId('message')).toHaveAttribute('color', 'ocre');
+    await scan(page, 'nous-contacter-avertissement');
+
+    // the mail not sent: the failure line in "danger" and its alert
+    await page.route('**/_app/www/kvr_json_contact.php', (route) => route.abort('connectionrefused'));
+    await form.locator('[data-testid="body"] textarea').fill('Bonjour, une question.');
+    await form.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(form.getByTestId('message')).toHaveAttribute('color', 'danger');
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await scan(page, 'nous-contacter-echec-alerte');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await scan(page, 'nous-contacter-echec');
+  });
+
+  test('the content screens without a connection', async ({ page, world }) => {
+    await openApp(page, world);
+    await logIn(page, cardLogin(member), member.lastname);
+    await expect(homeScreen(page)).toBeVisible();
+    await page.route(`${world.webUrl}/wp-json/**`, (route) => route.abort('internetdisconnected'));
+    for (const [title, selector] of [['Ventes Privées Web', 'page-ventes-privees'], ['Actualités', 'actualites']] as const) {
+      await tile(page, title).click();
+      await expect(page.locator(`${selector} .msg-error`)).toBeVisible();
+      await scan(page, `${selector.replace(/^page-/, '')}-hors-ligne`);
+      await page.locator(selector).getByRole('button', { name: 'Retour' }).click();
+      await expect(page.locator(selector)).toHaveCount(0);
+    }
+  });
+});

@@ -19,7 +19,8 @@ test('a demo member\'s contact message shows in the mail catcher\'s inbox page',
   // The inbox page, on a desk: the message is listed, and opens with the member's text.
   const desk = await browser.newPage({ viewport: { width: 1100, height: 640 } });
   await desk.goto(world.mailHttpUrl);
-  const row = desk.locator('tr', { hasText: 'magasin.nantes@kelvor.fr' }).filter({ hasText: 'claire.petit@example.com' });
+  // sent from the club's address in the member's name
+  const row = desk.locator('tr', { hasText: 'magasin.nantes@kelvor.fr' }).filter({ hasText: 'Claire PETIT <club@kelvor.test>' });
   await expect(row).toHaveCount(1);
   await screenshot(desk, 'inbox');
   await row.getByRole('link').first().click();

@@ -1,4 +1,5 @@
-import { test, expect, screenshot, field, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile } from '../fixtures';
+import { execFileSync } from 'node:child_process';
+import { test, expect, screenshot, field, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile, SCREENSHOTS } from '../fixtures';
 
 const TILES = ['Ma Carte', 'Actualités', 'Ventes Privées Web', 'Nos Magasins', 'Mes Informations', 'Nous Contacter', 'Millésimes'];
 
@@ -53,7 +54,9 @@ test.describe('login', () => {
     });
     await logIn(page, cardLogin(h), h.lastname);
     await expect(homeScreen(page)).toBeVisible();
+    const logout = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_logout.php'));
     await homeScreen(page).getByText('Me déconnecter').click();
+    expect((await logout).status()).toBe(200);
     await expect(loginScreen(page)).toBeVisible();
     await logIn(page, cardLogin(h), h.lastname);
     await expect(homeScreen(page)).toBeVisible();
@@ -61,6 +64,14 @@ test.describe('login', () => {
     expect(replies[0].from).toBe('orbifid');
     expect(replies[1]).not.toHaveProperty('from');
     expect(replies[1].id_orbifid).toBe(replies[0].id_orbifid);
+    // The logout ended the first session's token on the server; the new one works.
+    const update = (token: unknown) =>
+      page.request.post(`${world.webUrl}/_app/www/kvr_json_update.php`, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        data: JSON.stringify({ ...replies[1], token }),
+      });
+    expect((await update(replies[0].token)).status()).toBe(401);
+    expect((await update(replies[1].token)).status()).toBe(200);
   });
 
   test('a wrong surname is refused', async ({ page, world }) => {
@@ -114,6 +125,40 @@ test.describe('login', () => {
   });
 });
 
+test.describe('the sign-up notice', () => {
+  // Each way out of the alert runs one handler: "Ignorer" (the cancel button) and a dismissal
+  // without a choice push the form once, "OK" only closes the notice.
+  const WAYS: [string, (page: import('@playwright/test').Page) => Promise<void>, boolean][] = [
+    ['"Ignorer"', (page) => page.locator('ion-alert').getByRole('button', { name: 'Ignorer' }).click(), true],
+    ['a tap outside', (page) => page.locator('ion-alert ion-backdrop').click({ position: { x: 12, y: 12 } }), true],
+    ['the back action (Escape)', (page) => page.keyboard.press('Escape'), true],
+    ['"OK"', (page) => page.locator('ion-alert').getByRole('button', { name: 'OK' }).click(), false],
+  ];
+  for (const [way, leave, opens] of WAYS) {
+    test(`${way} ${opens ? 'pushes the sign-up form once' : 'leaves the login screen'}`, async ({ page, world }) => {
+      await openApp(page, world);
+      await loginScreen(page).getByRole('button', { name: "S'INSCRIRE" }).click();
+      await expect(page.locator('ion-alert .alert-title')).toHaveText("Notification d'inscription");
+      await leave(page);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      const signUp = page.locator('page-inscription');
+      if (!opens) {
+        // nothing may arrive late either
+        await page.waitForTimeout(600);
+        await expect(signUp).toHaveCount(0);
+        await expect(loginScreen(page)).toBeVisible();
+        return;
+      }
+      await expect(signUp).toBeVisible();
+      await page.waitForTimeout(600);
+      await expect(signUp).toHaveCount(1);
+      await signUp.getByRole('button', { name: 'Retour' }).click();
+      await expect(signUp).toHaveCount(0);
+      await expect(loginScreen(page).getByRole('button', { name: 'CONNEXION' })).toBeVisible();
+    });
+  }
+});
+
 test.describe('loyalty card', () => {
   test('shows the names and the card as a barcode', async ({ page, world }) => {
     const h = holder("d'Aubigné");
@@ -132,6 +177,39 @@ test.describe('loyalty card', () => {
     await expect(bars.locator('rect').first()).toBeAttached();
     await expect(bars).toContainText(cardLogin(h));
     await expect(card.getByRole('button', { name: 'Retour' })).toBeVisible();
+    // the picture shows the savings under the barcode, not their loading line
+    await expect(card.locator('.cagnotte-montant')).toBeVisible();
     await screenshot(page, 'macarte');
+  });
+
+  test('offline from the start with a stored session, the barcode decodes to the card number', async ({ page, context, world }) => {
+    const h = holder('PETIT');
+    await openApp(page, world);
+    await logIn(page, cardLogin(h), h.lastname);
+    await expect(homeScreen(page)).toBeVisible();
+    await page.close();
+
+    // The phone without a network: the app's own files load (they are in the app on a phone),
+    // nothing else does.
+    const refused: string[] = [];
+    await context.route('**/*', (route) => {
+      if (route.request().url().startsWith(world.appUrl)) return route.continue();
+      refused.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
+    const offline = await context.newPage();
+    await offline.goto(world.appUrl);
+    await expect(homeScreen(offline)).toBeVisible();
+    await tile(offline, 'Ma Carte').click();
+    const card = offline.locator('page-macarte');
+    await expect(card.locator('#barcode rect').first()).toBeAttached();
+    await expect(card.locator('.informations')).toContainText(cardLogin(h), { useInnerText: true });
+    await screenshot(offline, 'macarte-hors-ligne');
+    const shot = `${SCREENSHOTS}/macarte-hors-ligne-codebarre.png`;
+    await card.locator('#barcode').screenshot({ path: shot, animations: 'disabled' });
+    // what a till's scanner reads
+    const decoded = execFileSync('zbarimg', ['--quiet', '--raw', '-Sdisable', '-Scode39.enable', shot], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    expect(decoded).toBe(cardLogin(h));
+    expect(refused.some((u) => u.startsWith(world.webUrl))).toBe(true);
   });
 });

@@ -14,12 +14,14 @@ export const SHORT = process.env.RELIABILITY_MODE !== 'full';
 export const RESULTS_FILE = join(ROOT, '.tmp', 'reliability', 'results.jsonl');
 export const PATHS = {
   login: '/_app/www/kvr_json_login.php',
+  logout: '/_app/www/kvr_json_logout.php',
   inscription: '/_app/www/kvr_json_inscription.php',
   update: '/_app/www/kvr_json_update.php',
   contact: '/_app/www/kvr_json_contact.php',
   pays: '/_app/www/kvr_json_pays.php',
   usersCache: '/_app/www/kvr_json_users_cache.php',
   proxy: '/_app/www/kvr_xmltojson_get.php',
+  solde: '/_app/www/kvr_json_solde.php',
   incUsers: '/_app/www/inc/inc.users.php',
 } as const;
 export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";
@@ -116,6 +118,10 @@ export async function startWorld(opts: WorldOptions): Promise<World> {
     CONTACT_RECIPIENTS: `${RECIPIENT},service.client@kelvor.test`,
     CRM_TIMEOUT_MS: '3000',
     LOG_LEVEL: 'info',
+    // The loads come from one address: the hourly limits are tried by the attack table only.
+    PROXY_LIMIT_ADDRESS: '100000000',
+    SIGNUP_LIMIT_ADDRESS: '100000000',
+    CONTACT_LIMIT_MEMBER: '100000000',
     ...opts.env,
   };
   const outputs: Server[] = [];

@@ -79,12 +79,36 @@ describe('access checks', () => {
     expect(world.crm.requests()).toEqual([]);
     expect(exchangeEntries(world.server.logFile)).toHaveLength(logBefore);
     const mails = await world.mail.waitFor(1, 5000);
-    expect(mails.map((m) => m.envelope.mailFrom)).toEqual([`${b.surname}@example.org`]);
+    // sent by the club's address, replies to B: nothing names A
+    expect(mails.map((m) => [m.envelope.mailFrom, m.replyTo.map((x) => x.address)])).toEqual([['club@kelvor.test', [`${b.surname}@example.org`]]]);
 
     // The member's own token still works, so the refusals above were the tokens'.
     const own = await post(world.server, PATHS.update, { ...updateBody(a.token), nom: a.surname.toUpperCase(), password: '' });
     expect(own.status).toBe(200);
     record({ area: 'Access', what: `update, contact and proxy update with ${tried.length} kinds of bad token (${tried.join(', ')}): all 401, nothing changed, nothing fetched`, tried: tried.length * 3, held: true });
+  });
+
+  it("the balance answers 401 to every token but a member's own, fetching nothing, and reads only the token's card", async () => {
+    world.crm.clearRequests();
+    const logBefore = exchangeEntries(world.server.logFile).length;
+    const tried: string[] = [];
+    for (const [what, token] of badTokens()) {
+      if (token === b.token) continue;
+      const r = await post(world.server, PATHS.solde, { token, card: a.login, codeclient: a.login });
+      expect([what, r.status, r.body]).toEqual([what, 401, '']);
+      tried.push(what);
+    }
+    expect(world.crm.requests()).toEqual([]);
+    expect(exchangeEntries(world.server.logFile)).toHaveLength(logBefore);
+
+    // B's own token, with A's card smuggled into the body: B's balance, asked for B's card only.
+    const own = await post(world.server, PATHS.solde, { token: b.token, card: a.login, codeclient: a.login, url: `${world.crm.url}?action=info&card=${a.login}` });
+    expect(own.status).toBe(200);
+    expect(Object.keys(parse(own))).toContain('amount');
+    expect(world.crm.requests()).toHaveLength(1);
+    expect(world.crm.requests()[0]).toMatch(new RegExp(`&action=info&shop=4800&card=${b.login}$`));
+    expect(exchangeEntries(world.server.logFile)).toHaveLength(logBefore + 1);
+    record({ area: 'Access', what: `balance with ${tried.length} kinds of bad token and a smuggled card: all 401 and nothing fetched; the member's own token reads its own card only`, tried: tried.length + 1, held: true });
   });
 
   it.each([

@@ -149,7 +149,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
       launch({ name: 'crm', cwd: standins, script: 'crm/main.ts', env: { PORT: String(ports.crm), CRM_DB_FILE: join(dataDir, 'crm.sqlite'), ...crmEnv } }, ports.crm),
       launch({ name: 'mail', cwd: standins, script: 'mail/main.ts', env: { PORT: String(ports.smtp), HTTP_PORT: String(ports.mailHttp), ...mailEnv } }, ports.smtp),
       hasSite
-        ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), SITE_PUBLIC_URL: `http://127.0.0.1:${ports.gateway}`, ...siteEnv } }, ports.site)
+        ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), SITE_PUBLIC_URL: `http://127.0.0.1:${ports.gateway}`, SITE_MAIL_URL: urls.smtp, ...siteEnv } }, ports.site)
         : Promise.resolve(progress('content-site stand-in not there yet: /wp-json/ answers 502')),
     ]);
     await launch({

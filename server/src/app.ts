@@ -10,7 +10,9 @@ import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
 import { registerHealth } from './endpoints/health.ts';
-import { loginLimiterFrom, useLoginLimiter } from './inc/login-limiter.ts';
+import { loginLimiterFrom, useLoginLimiter, INC_USERS_PATH, LOGIN_PATH, cardOf, formLoginOf, incUsersOutcomeOf } from './inc/login-limiter.ts';
+import { requestLimitsFrom } from './inc/request-limits.ts';
+import { isCardKey } from './inc/card-key.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,10 +64,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Pre-flights of the frame's paths are answered before the router; the server keeps the
     // time limits Fastify gives its own.
     serverFactory: (handler, o) => {
-      const limits = o as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };
-      const server = createServer((req, res) => (!closing && preflight(req, res)) || handler(req, res));
+      const limits = o as { keepAliveTimeout?: number; connectionTimeout?: number };
+      // Headers and body must be in within REQUEST_TIMEOUT_MS: a slow sender cannot hold a
+      // connection. Node checks the open requests at this interval.
+      const timeout = settings.REQUEST_TIMEOUT_MS;
+      const server = createServer({ connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeout / 10))) }, (req, res) =>
+        (!closing && preflight(req, res)) || handler(req, res),
+      );
       server.keepAliveTimeout = limits.keepAliveTimeout ?? 72_000;
-      server.requestTimeout = limits.requestTimeout ?? 0;
+      server.requestTimeout = timeout;
+      server.headersTimeout = timeout;
       server.setTimeout(limits.connectionTimeout ?? 0);
       return server;
     },
@@ -120,8 +128,32 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     reply.code(status).headers(headers).send('');
   });
 
-  // Refused logins are limited per card number and per client address (429 over a limit).
-  useLoginLimiter(app, { limiter: loginLimiterFrom(settings, db), refuse: (req, reply) => reply.code(429).headers(frameHeaders(req.method, req.headers)).send('') });
+  // A login that is not ASCII digits alone is refused before the limiter and the database see it:
+  // no collation variant of a card gets counts of its own.
+  app.addHook('preHandler', async (request, reply) => {
+    const path = request.routeOptions.url;
+    if (path === LOGIN_PATH && request.method === 'POST' && !isCardKey(cardOf(request.body))) {
+      return reply.code(401).headers(frameHeaders(request.method, request.headers)).send('');
+    }
+    if (path === INC_USERS_PATH && !isCardKey(formLoginOf(request.body))) {
+      return reply.code(401).header('content-type', 'text/html; charset=UTF-8').send('');
+    }
+  });
+  // Refused logins, and refused checks of inc.users.php, are limited per card number and per
+  // client address (429 over a limit), in one count.
+  useLoginLimiter(app, {
+    limiter: loginLimiterFrom(settings, db),
+    refuse: (req, reply) => reply.code(429).headers(frameHeaders(req.method, req.headers)).send(''),
+    routes: [
+      {
+        path: INC_USERS_PATH,
+        card: formLoginOf,
+        outcome: incUsersOutcomeOf,
+        refuse: (_req, reply) => reply.code(429).header('content-type', 'text/html; charset=UTF-8').send(''),
+      },
+    ],
+  });
+  const limits = requestLimitsFrom(settings, db);
 
   for (const endpoint of routes) {
     app.route({
@@ -133,8 +165,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         if (request.declaredType !== undefined) request.raw.headers['content-type'] = request.declaredType;
         const result = await runEndpoint(
           endpoint,
-          { method: request.method, headers: request.raw.headers, rawBody },
-          { settings, db, log: request.log },
+          { method: request.method, headers: request.raw.headers, rawBody, address: request.ip },
+          { settings, db, log: request.log, limits },
         );
         return reply.code(result.status).headers(result.headers).send(result.body);
       },

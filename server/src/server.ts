@@ -1,6 +1,9 @@
+import cluster from 'node:cluster';
+import pino from 'pino';
 import { buildApp } from './app.ts';
-import { loadSettings, SECRET_SETTINGS, SettingsError } from './inc/settings.ts';
+import { checkListenAddress, loadSettings, SECRET_SETTINGS, SettingsError } from './inc/settings.ts';
 import type { Settings } from './inc/settings.ts';
+import { runPrimary, SHUTDOWN_MESSAGE } from './inc/workers.ts';
 
 // Secrets and credentials never reach the log, whatever object carries them.
 const REDACT = [
@@ -24,8 +27,10 @@ function safeSettings(s: Settings): Record<string, unknown> {
 
 async function main(): Promise<void> {
   let settings: Settings;
+  const host = process.env.HOST ?? '127.0.0.1';
   try {
     settings = loadSettings();
+    checkListenAddress(settings, host);
   } catch (err) {
     if (err instanceof SettingsError) {
       process.stderr.write(`kelvor server: refusing to start.\n${err.problems.map((p) => `  - ${p}`).join('\n')}\n`);
@@ -34,13 +39,26 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  const logOptions = { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } };
+  const worker = settings.WORKERS > 1 && cluster.isWorker;
+  if (settings.WORKERS > 1 && cluster.isPrimary) {
+    const log = pino(logOptions, pino.destination({ dest: 1, sync: true }));
+    log.info({ settings: safeSettings(settings) }, 'settings in force');
+    return runPrimary(settings, log);
+  }
+
   const app = await buildApp(settings, {
-    logger: { level: process.env.LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } },
+    // Workers share stdout: one write per line keeps each worker's lines whole.
+    logger: worker ? { ...logOptions, stream: pino.destination({ dest: 1, sync: true }) } : logOptions,
+    // The primary has migrated before forking.
+    migrate: !worker,
   });
-  app.log.info({ settings: safeSettings(settings), dialect: app.db.dialect }, 'settings in force');
+  if (!worker) app.log.info({ settings: safeSettings(settings), dialect: app.db.dialect }, 'settings in force');
 
   let closing = false;
   const shutdown = (signal: string) => {
+    // A worker can hear both its process group's signal and the primary's message.
+    if (closing && signal === 'primary') return;
     if (closing) {
       app.log.warn({ signal }, 'second signal, exiting at once');
       process.exit(1);
@@ -57,8 +75,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  if (worker) {
+    process.on('message', (m) => m === SHUTDOWN_MESSAGE && shutdown('primary'));
+    // No worker outlives its primary.
+    process.on('disconnect', () => shutdown('primary'));
+  }
 
-  await app.listen({ port: settings.PORT, host: process.env.HOST ?? '127.0.0.1' });
+  await app.listen({ port: settings.PORT, host });
 }
 
 main().catch((err: unknown) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, listenApp, post, startApp } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
-import { INSCRIPTION, LOGIN, signUpBody } from './helpers/members.ts';
+import { INSCRIPTION, LOGIN, signUpAt } from './helpers/members.ts';
 import { createCrmStandin } from '../../standins/crm/standin.ts';
 import type { CrmStandin } from '../../standins/crm/standin.ts';
 import { DEMO_HOLDERS } from '../../standins/crm/demo-holders.ts';
@@ -39,10 +39,11 @@ describe.each(dialects)('simultaneous requests on %s', (dialect) => {
 
   it(`${N} registrations with one e-mail address leave one row; the others get the 401 "titre" object`, async () => {
     const email = 'same.person@example.com';
+    // N customers of the CRM, each holding the address (in either letter case).
+    const bodies = [];
+    for (let i = 0; i < N; i++) bodies.push(await signUpAt(crm.url, { email: i % 3 ? email : email.toUpperCase() }));
     await warm();
-    const replies = await Promise.all(
-      Array.from({ length: N }, (_, i) => post(i % 2 ? a.url : b.url, INSCRIPTION, signUpBody({ email: i % 3 ? email : email.toUpperCase(), codeclient: `c${i}` }))),
-    );
+    const replies = await Promise.all(bodies.map((body, i) => post(i % 2 ? a.url : b.url, INSCRIPTION, body)));
     const statuses = replies.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 401)).toHaveLength(N - 1);
@@ -66,10 +67,25 @@ describe.each(dialects)('simultaneous requests on %s', (dialect) => {
     await crm.setFault(null);
   });
 
+  it(`${N} sign-ups of one card on two servers, with its first login among them, leave one row`, async () => {
+    const body = await signUpAt(crm.url, { email: 'one.card@example.com', nom: 'Unecarte' });
+    await warm();
+    const replies = await Promise.all(
+      Array.from({ length: N }, (_, i) =>
+        i === N / 2
+          ? post(a.url, LOGIN, { username: body.codeclient, password: 'unecarte' })
+          : post(i % 2 ? a.url : b.url, INSCRIPTION, body),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
+    expect(replies.every((r) => r.status === 200 || r.status === 401)).toBe(true);
+    expect(await count('login', String(body.codeclient))).toBe(1);
+  });
+
   it('a claim left by a process that died is taken over once stale', async () => {
     const email = 'left.over@example.com';
     await a.db.kysely.insertInto('kvr_claims').values({ kind: 'email', value: email, claimed_at: Date.now() - 120_000 }).execute();
-    const r = await post(a.url, INSCRIPTION, signUpBody({ email }));
+    const r = await post(a.url, INSCRIPTION, await signUpAt(crm.url, { email }));
     expect(r.status).toBe(200);
     expect(await a.db.kysely.selectFrom('kvr_claims').selectAll().execute()).toEqual([]);
   });

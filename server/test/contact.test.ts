@@ -18,10 +18,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function addMember(t: TestApp, email: string | null, codeclient: string): Promise<string> {
+async function addMember(t: TestApp, email: string | null, codeclient: string, names: { prenom?: string; nom?: string } = {}): Promise<string> {
   const { insertId } = await t.db.kysely
     .insertInto('users')
-    .values({ login: codeclient, codeclient, email, nom: 'DUPONT', card: codeclient.slice(0, -2), crc: codeclient.slice(-2) })
+    .values({ login: codeclient, codeclient, email, prenom: 'Claire', nom: 'DUPONT', ...names, card: codeclient.slice(0, -2), crc: codeclient.slice(-2) })
     .executeTakeFirstOrThrow();
   return signMemberToken(t.settings.SESSION_SECRET, { id: Number(insertId), codeclient });
 }
@@ -40,6 +40,8 @@ describe.each(dialects)('contact mail endpoint (%s)', (dialect) => {
       MAIL_URL: `smtp://127.0.0.1:${catcher.smtpPort}`,
       MAIL_FROM: 'Club Kelvor <club@kelvor.test>',
       CONTACT_RECIPIENTS: STORES,
+      // one member sends every mail of this suite
+      CONTACT_LIMIT_MEMBER: 1000,
     });
     token = await addMember(t, 'claire.dupont@example.org', '290012345601');
   });
@@ -56,9 +58,9 @@ describe.each(dialects)('contact mail endpoint (%s)', (dialect) => {
     expect(res.headers.get('content-type')).toBe('application/json; charset=UTF-8');
 
     const [m] = await catcher.waitFor(1);
-    expect(m.envelope).toEqual({ mailFrom: 'claire.dupont@example.org', rcptTo: [STORES[1]] });
-    // From without a display name, the request's `from` ignored
-    expect(m.headerLines.find((h) => h.key === 'from')?.line).toBe('From: claire.dupont@example.org');
+    // The club's own address sends, with the member's name; replies go to the member.
+    expect(m.envelope).toEqual({ mailFrom: 'club@kelvor.test', rcptTo: [STORES[1]] });
+    expect(m.from).toEqual([{ address: 'club@kelvor.test', name: 'Claire DUPONT' }]);
     expect(m.replyTo).toEqual([{ address: 'claire.dupont@example.org', name: '' }]);
     expect(m.to.map((a) => a.address)).toEqual([STORES[1]]);
     expect(m.raw).not.toContain('someone.else@example.net');
@@ -107,10 +109,20 @@ describe.each(dialects)('contact mail endpoint (%s)', (dialect) => {
     expect(catcher.messages()).toEqual([]);
   });
 
-  it('fails on an empty message', async () => {
-    const res = await send({ body: '' });
-    expect(res.status).toBe(502);
-    expect(res.text).toBe('Mailer Error: Message body empty');
+  it.each([
+    ['an empty message', '', 'Mailer Error: Le message est vide.'],
+    ['a message of blanks and line breaks', ' \n\t \r\n ', 'Mailer Error: Le message est vide.'],
+    ['a message over 500 characters', 'x'.repeat(501), 'Mailer Error: Le message dépasse 500 caractères.'],
+    ['a 60 KiB message', 'y'.repeat(60 * 1024), 'Mailer Error: Le message dépasse 500 caractères.'],
+  ])('refuses %s with 400 and sends nothing', async (_case, body, text) => {
+    const res = await send({ body });
+    expect([res.status, res.text]).toEqual([400, text]);
+    expect(catcher.messages()).toEqual([]);
+  });
+
+  it('sends a message of exactly 500 characters', async () => {
+    expect((await send({ body: 'z'.repeat(500) })).status).toBe(200);
+    expect((await catcher.waitFor(1))[0].text).toBe('z'.repeat(500));
   });
 
   it.each([
@@ -150,19 +162,45 @@ describe.each(dialects)('contact mail endpoint (%s)', (dialect) => {
     ['an escaped stored address, decoded', 'o&amp;brien@example.org', 'o&brien@example.org'],
     ['no stored address: the default sender, no reply address', null, null],
     ['an address that is not a mailbox: the default sender', 'claire@example.org, boss@example.org', null],
-  ])('sends from %s', async (_case, stored, expected) => {
+    ['an address of the club\'s own domain, never claimed as sender', 'president@kelvor.fr', 'president@kelvor.fr'],
+  ])('sends %s', async (_case, stored, expected) => {
     const memberToken = await addMember(t, stored, `29009${Math.floor(Math.random() * 1e7)}`);
     expect((await send({ token: memberToken })).text).toBe('[{}]');
     const [m] = await catcher.waitFor(1);
-    if (expected) {
-      expect(m.from).toEqual([{ address: expected, name: '' }]);
-      expect(m.replyTo.map((a) => a.address)).toEqual([expected]);
-      expect(m.envelope.mailFrom).toBe(expected);
-    } else {
-      expect(m.from).toEqual([{ address: 'club@kelvor.test', name: 'Club Kelvor' }]);
-      expect(m.replyTo).toEqual([]);
-      expect(m.envelope.mailFrom).toBe('club@kelvor.test');
-      expect(m.envelope.rcptTo).toEqual([STORES[1]]);
+    expect(m.from).toEqual([{ address: 'club@kelvor.test', name: 'Claire DUPONT' }]);
+    expect(m.envelope).toEqual({ mailFrom: 'club@kelvor.test', rcptTo: [STORES[1]] });
+    expect(m.replyTo.map((a) => a.address)).toEqual(expected ? [expected] : []);
+  });
+
+  it.each([
+    ['a line break that would open a header', { prenom: 'Eve\r\nBcc: victim@example.net', nom: 'X' }, 'Eve Bcc: victim@example.net X'],
+    ['quotes, brackets and an escaped ampersand', { prenom: 'Jean "Jo" <a>', nom: 'Dupont &amp; Fils' }, 'Jean "Jo" <a> Dupont & Fils'],
+    ['no name at all: the club\'s own', { prenom: null, nom: null }, 'Club Kelvor'],
+  ])('gives the member\'s name with %s as a display name only', async (_case, names, shown) => {
+    const memberToken = await addMember(t, 'eve@example.org', `29008${Math.floor(Math.random() * 1e7)}`, names as never);
+    expect((await send({ token: memberToken })).text).toBe('[{}]');
+    const [m] = await catcher.waitFor(1);
+    expect(m.from).toEqual([{ address: 'club@kelvor.test', name: shown }]);
+    expect(m.envelope.rcptTo).toEqual([STORES[1]]);
+    expect(m.headerLines.map((h) => h.key)).not.toContain('bcc');
+  });
+});
+
+describe.each(dialects)('contact mails per member (%s)', (dialect) => {
+  it('answers 429 with a "Mailer Error: " text past CONTACT_LIMIT_MEMBER, for that member only', async () => {
+    const catcher = await createMailCatcher({ smtpPort: 0, httpPort: 0 });
+    const t = await startApp(dialect, { MAIL_URL: `smtp://127.0.0.1:${catcher.smtpPort}`, CONTACT_RECIPIENTS: STORES, CONTACT_LIMIT_MEMBER: 2, LOGIN_LIMIT_STORE: 'database' });
+    try {
+      const [a, b] = [await addMember(t, 'a@example.org', '290012345601'), await addMember(t, 'b@example.org', '290012345702')];
+      const send = (token: string) => post(t.url, PATH, { to: STORES[0], subject: SUBJECT, body: 'Bonjour', token });
+      const replies = [await send(a), await send(a), await send(a)];
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 429]);
+      expect(replies[2].text).toMatch(/^Mailer Error: \S/);
+      expect((await send(b)).status).toBe(200);
+      expect(await catcher.waitFor(3)).toHaveLength(3);
+    } finally {
+      await t.close();
+      await catcher.close();
     }
   });
 });

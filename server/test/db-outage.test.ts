@@ -3,7 +3,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startMariadb } from '../../scripts/mariadb.mjs';
 import { listenApp, post, request, testSettings } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
-import { INSCRIPTION, signUpBody } from './helpers/members.ts';
+import { INSCRIPTION, signUpAt } from './helpers/members.ts';
+import { createCrmStandin } from '../../standins/crm/standin.ts';
 import { CONNECTION_TEXT } from '../src/inc/frame.ts';
 
 // A MariaDB of its own, stopped while the server runs.
@@ -14,16 +15,20 @@ describe('MariaDB going away while the server runs', () => {
   });
 
   it('answers the connection text and 503 health, without crashing', async () => {
+    const crm = await createCrmStandin({ port: 0 });
     const db = await startMariadb({ dir: resolve(import.meta.dirname, `../../.tmp/mariadb-outage-${process.pid}`), log: () => {} });
     try {
-      t = await listenApp(testSettings({ ...db.env, DB_PORT: Number(db.env.DB_PORT) }));
-      expect((await post(t.url, INSCRIPTION, signUpBody({ email: 'before@example.com' }))).status).toBe(200);
+      t = await listenApp(testSettings({ ...db.env, DB_PORT: Number(db.env.DB_PORT), URL_API: crm.url }));
+      expect((await post(t.url, INSCRIPTION, await signUpAt(crm.url, { email: 'before@example.com' }))).status).toBe(200);
     } finally {
       await db.stop();
     }
-    const r = await post(t.url, INSCRIPTION, signUpBody({ email: 'after@example.com' }));
+    const r = await post(t.url, INSCRIPTION, await signUpAt(crm.url, { email: 'after@example.com' }));
+    await crm.close();
     expect(r.status).toBe(200);
     expect(r.text).toBe(CONNECTION_TEXT);
     expect((await request(t.url, '/health')).status).toBe(503);
+    // the balance needs the member's row: a failure status, never a success without savings
+    expect(await post(t.url, '/_app/www/kvr_json_solde.php', { token: 'x' })).toMatchObject({ status: 503, text: '' });
   });
 });

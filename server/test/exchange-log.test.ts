@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { appendLogEntry, formatLogEntry, localDateTime, maskPassword, writeExchange } from '../src/inc/exchange-log.ts';
+import { appendLogEntry, escapeField, formatLogEntry, localDateTime, maskPassword, writeExchange } from '../src/inc/exchange-log.ts';
+import { readdirSync, statSync } from 'node:fs';
 import { logEntries, sampleEntry } from './fixtures/log-entries.ts';
 
 const run = promisify(execFile);
@@ -28,15 +29,33 @@ describe('formatLogEntry', () => {
     process.env.TZ = tz;
   });
 
-  it('joins the four fields with "|", keeps the reply whole and ends with the local date-time', () => {
+  it('joins the four fields with "|", keeps the reply on one line and ends with the local date-time', () => {
     process.env.TZ = 'Europe/Paris';
     const when = new Date(Date.UTC(2026, 6, 14, 21, 5, 9));
     expect(localDateTime(when)).toBe('2026-07-14 23:05:09');
     const raw = '<?xml version="1.0"?>\r\n<orbifid action="add">\n  <a>x|y</a>\n</orbifid>\n';
     expect(formatLogEntry('http://h/api.php?user=u&pwd=p&action=add', raw, '{"a":"x|y"}', when)).toBe(
-      `http://h/api.php?user=u&pwd=***&action=add|${raw}|{"a":"x|y"}|2026-07-14 23:05:09\n`,
+      'http://h/api.php?user=u&pwd=***&action=add|<?xml version="1.0"?>\\r\\n<orbifid action="add">\\n  <a>x|y</a>\\n</orbifid>\\n|{"a":"x|y"}|2026-07-14 23:05:09\n',
     );
     expect(formatLogEntry('http://h/api.php?pwd=p', '', 'false', when)).toBe('http://h/api.php?pwd=***||false|2026-07-14 23:05:09\n');
+  });
+});
+
+describe('escapeField', () => {
+  it.each([
+    ['line breaks and tab', 'a\r\nb\tc', 'a\\r\\nb\\tc'],
+    ['other control characters', '\u0000\u0001\u001b\u007f', '\\x00\\x01\\x1b\\x7f'],
+    ['a backslash, so that escapes stay readable', 'C:\\n', 'C:\\\\n'],
+    ['a forged entry', 'x|y|false|2026-01-01 00:00:00\nhttp://evil', 'x|y|false|2026-01-01 00:00:00\\nhttp://evil'],
+    ['plain text and accents untouched', 'Église | 25 €', 'Église | 25 €'],
+  ])('writes %s as escapes', (_label, text, escaped) => {
+    expect(escapeField(text)).toBe(escaped);
+  });
+
+  it('makes every entry exactly one line, whatever its fields hold', () => {
+    const entry = formatLogEntry('http://h/api.php?pwd=p&url=a%0Ab\nforged|x||2026-01-01 00:00:00', '<a>\n\u2028</a>\r', '"\n"');
+    expect(entry.split('\n')).toHaveLength(2);
+    expect(entry.endsWith('\n')).toBe(true);
   });
 });
 
@@ -93,7 +112,7 @@ describe('appendLogEntry', () => {
       expect(tag).toBeDefined();
       const [proc, seq] = tag!.slice(1).split('-s').map(Number);
       const e = sampleEntry(proc, seq);
-      expect(fields).toBe(`${maskPassword(e.url)}|${e.raw}|${e.json}`);
+      expect(fields).toBe(`${escapeField(maskPassword(e.url))}|${escapeField(e.raw)}|${escapeField(e.json)}`);
       seen.add(tag!);
     }
     expect(seen.size).toBe(800);
@@ -105,7 +124,53 @@ describe('appendLogEntry', () => {
     const { entries, rest } = logEntries(readFileSync(file, 'utf8'));
     expect(rest).toBe('');
     expect(entries.map((e) => e.fields).sort()).toEqual(
-      Array.from({ length: 100 }, (_, i) => `http://h/api.php?pwd=***&n=${i}|r\n${i}\n|${i}`).sort(),
+      Array.from({ length: 100 }, (_, i) => `http://h/api.php?pwd=***&n=${i}|r\\n${i}\\n|${i}`).sort(),
     );
+  });
+
+  const logFiles = () => readdirSync(dir).filter((f) => f.startsWith('logs.txt') && !f.endsWith('.lock')).sort();
+
+  it('rotates at the size limit, keeping the newest entries in the files it keeps', async () => {
+    const rotation = { maxBytes: 1000, keep: 2 };
+    for (let i = 0; i < 40; i++) await writeExchange(file, `http://h/api.php?n=${i}`, 'r'.repeat(60), String(i), rotation);
+    expect(logFiles()).toEqual(['logs.txt', 'logs.txt.1', 'logs.txt.2']);
+    const kept = ['logs.txt.2', 'logs.txt.1', 'logs.txt'].flatMap((f) => {
+      const { entries, rest } = logEntries(readFileSync(join(dir, f), 'utf8'));
+      expect(rest).toBe('');
+      expect(statSync(join(dir, f)).size).toBeLessThanOrEqual(rotation.maxBytes);
+      return entries.map((e) => Number(e.fields.split('|').at(-1)));
+    });
+    // The kept entries are the last ones written, in order, with none missing between them.
+    expect(kept.at(-1)).toBe(39);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 40 - kept.length + i));
+  });
+
+  it('with no old file kept, starts the log afresh', async () => {
+    for (let i = 0; i < 10; i++) await writeExchange(file, `http://h/api.php?n=${i}`, 'r'.repeat(200), String(i), { maxBytes: 600, keep: 0 });
+    expect(logFiles()).toEqual(['logs.txt']);
+    expect(statSync(file).size).toBeLessThanOrEqual(600);
+  });
+
+  it('rotates under the lock: 4 processes, 800 entries, every one whole in one of the files', async () => {
+    const script = resolve(import.meta.dirname, 'fixtures/log-writer.ts');
+    const maxBytes = 256 * 1024;
+    await Promise.all(
+      [0, 1, 2, 3].map((proc) => run(process.execPath, ['--import', 'tsx', script, file, String(proc), '200', String(maxBytes), '200'], { cwd: import.meta.dirname })),
+    );
+    const tags = new Set<string>();
+    for (const f of logFiles()) {
+      const { entries, rest } = logEntries(readFileSync(join(dir, f), 'utf8'));
+      expect(rest).toBe('');
+      expect(statSync(join(dir, f)).size).toBeLessThanOrEqual(maxBytes);
+      for (const { fields } of entries) {
+        const tag = /lastname=(p\d-s\d+)\|/.exec(fields)![1];
+        const [proc, seq] = tag.slice(1).split('-s').map(Number);
+        const e = sampleEntry(proc, seq);
+        expect(fields).toBe(`${escapeField(maskPassword(e.url))}|${escapeField(e.raw)}|${escapeField(e.json)}`);
+        tags.add(tag);
+      }
+    }
+    expect(logFiles().length).toBeGreaterThan(2);
+    expect(tags.size).toBe(800);
   });
 });

@@ -4,21 +4,26 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, post, request, startApp, testSettings } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
-import { INSCRIPTION, LOGIN, UPDATE, signUpBody } from './helpers/members.ts';
+import { INSCRIPTION, LOGIN, UPDATE, signUpAt, signUpBody } from './helpers/members.ts';
+import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { buildApp } from '../src/app.ts';
 import { CONNECTION_TEXT, readJsonBody, fieldText } from '../src/inc/frame.ts';
 import { generateRandomString } from '../src/inc/random-string.ts';
+import { signMemberToken } from '../src/inc/member-token.ts';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const FRAME_PATHS = [LOGIN, INSCRIPTION, UPDATE];
 
 describe.each(dialects)('endpoint frame on %s', (dialect) => {
   let t: TestApp;
+  let crm: CrmStandin;
   beforeAll(async () => {
-    t = await startApp(dialect);
+    crm = await createCrmStandin({ port: 0 });
+    t = await startApp(dialect, { URL_API: crm.url });
   });
   afterAll(async () => {
     await t?.close();
+    await crm?.close();
   });
 
   describe('pre-flight', () => {
@@ -71,12 +76,15 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       ['POST', LOGIN],
       ['OPTIONS', LOGIN],
       ['GET', INSCRIPTION],
-    ])('%s %s with an Origin repeats it once, with credentials and max-age', async (method, path) => {
+      ['POST', '/_app/www/kvr_xmltojson_get.php'],
+      ['POST', '/_app/www/kvr_json_logout.php'],
+    ])('%s %s with an Origin repeats it once, with credentials, max-age and Vary: Origin', async (method, path) => {
       const origin = 'http://localhost:8100';
       const r = await request(t.url, path, { method, headers: { Origin: origin } });
       expect(r.headers.get('access-control-allow-origin')).toBe(origin);
       expect(r.headers.get('access-control-allow-credentials')).toBe('true');
       expect(r.headers.get('access-control-max-age')).toBe('86400');
+      expect(r.headers.get('vary')).toBe('Origin');
     });
 
     it('sends exactly one allow-origin header on the wire', async () => {
@@ -100,6 +108,7 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(r.headers.has('access-control-allow-credentials')).toBe(false);
       expect(r.headers.has('access-control-max-age')).toBe(false);
+      expect(r.headers.has('vary')).toBe(false);
     });
   });
 
@@ -133,7 +142,7 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       [64 * 1024 + 1, 413],
     ])('a body of %i bytes gets %i', async (size, status) => {
       const email = `edge${size}@example.com`;
-      const base = JSON.stringify(signUpBody({ email, pad: '' }));
+      const base = JSON.stringify(await signUpAt(crm.url, { email, pad: '' }));
       const body = base.replace('"pad":""', `"pad":"${'y'.repeat(size - Buffer.byteLength(base))}"`);
       expect(Buffer.byteLength(body)).toBe(size);
       const r = await post(t.url, INSCRIPTION, body);
@@ -152,7 +161,7 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       const email = `type-${Math.random().toString(36).slice(2)}@example.com`;
       const res = await fetch(t.url + INSCRIPTION, {
         method: 'POST',
-        body: new TextEncoder().encode(JSON.stringify(signUpBody({ email }))),
+        body: new TextEncoder().encode(JSON.stringify(await signUpAt(crm.url, { email }))),
         headers: type === null ? {} : { 'Content-Type': type },
       });
       expect(res.status).toBe(200);
@@ -226,7 +235,7 @@ describe.each(dialects)('database down on %s', (dialect) => {
     ['POST', INSCRIPTION],
     ['PUT', UPDATE],
   ])('%s %s gets 200 and the connection text before the method test', async (method, path) => {
-    const r = await request(url, path, { method, body: method === 'GET' ? undefined : '{}' });
+    const r = await request(url, path, { method, body: method === 'GET' ? undefined : '{"username":"48000100122"}' });
     expect(r.status).toBe(200);
     expect(r.text).toBe(CONNECTION_TEXT);
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);
@@ -237,6 +246,15 @@ describe.each(dialects)('database down on %s', (dialect) => {
     expect(r.status).toBe(503);
     expect(r.text).toBe(`Mailer Error: ${CONNECTION_TEXT}`);
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+  });
+
+  it.each([
+    ['the proxy\'s update, whose token cannot be checked for a logout', '/_app/www/kvr_xmltojson_get.php', () => ({
+      url: `${testSettings().URL_API}?shop=4800&action=update&card=48000100122`, token: signMemberToken(testSettings().SESSION_SECRET, { id: 1, codeclient: '48000100122' }),
+    })],
+  ])('%s: 503, never taken as valid', async (_label, path, body) => {
+    const r = await post(url, path, body());
+    expect([r.status, r.text]).toEqual([503, '']);
   });
 
   it('pre-flight still answers', async () => {

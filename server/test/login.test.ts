@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, post, request, startApp } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
-import { LOGIN, register } from './helpers/members.ts';
+import { LOGIN, storedMember } from './helpers/members.ts';
 import { createCrmStandin } from '../../standins/crm/standin.ts';
 import type { CrmStandin } from '../../standins/crm/standin.ts';
 import { DEMO_HOLDERS } from '../../standins/crm/demo-holders.ts';
@@ -124,7 +124,40 @@ describe.each(dialects)('login on %s', (dialect) => {
       email: 'helene.daubigne@example.com',
     });
     expect((await login(h.code, "D'Aubigné")).status).toBe(200);
-    expect((await login(h.code, 'd aubigne')).status).toBe(dialect === 'mysql' ? 200 : 401);
+    // Letter case is folded, accents are not: both backends alike.
+    expect((await login(h.code, 'd aubigne')).status).toBe(401);
+  });
+
+  it.each([
+    ['typed in capitals, at the import', 'Lefèvre', 'LEFÈVRE'],
+    ['typed in capitals, on the stored row', 'Lefèvre', 'LEFÈVRE'],
+    ['typed in small letters', 'Lefèvre', 'lefèvre'],
+    ['with a decomposed accent', 'Lefèvre', 'LEFE\u0300VRE'],
+    ['an apostrophe name in capitals', "d'Aubigné", 'D AUBIGNÉ'],
+    ['an apostrophe name as typed', "d'Aubigné", "D'AUBIGNÉ"],
+  ])('a surname %s matches with full case folding', async (_label, lastname, typed) => {
+    const h = holder(lastname);
+    const r = await login(h.code, typed);
+    expect([r.status, r.text.slice(0, 80)]).toEqual([200, expect.stringContaining('id_orbifid')]);
+    expect(await rows(h.code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a trailing space', `${holder('MARTIN').code} `],
+    ['a leading space', ` ${holder('MARTIN').code}`],
+    ['a non-breaking space', `${holder('MARTIN').code}\u00a0`],
+    ['a zero-width space', `${holder('MARTIN').code}\u200b`],
+    ['fullwidth digits', holder('MARTIN').code.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)))],
+    ['letters', 'abc'],
+    ['a number sign', '+48000100122'],
+  ])('a username with %s: 401 before the database or the CRM', async (_label, username) => {
+    crm.clearRequests();
+    const all = () => t.db.kysely.selectFrom('users').select('id').execute();
+    const before = await all();
+    const r = await login(username, 'martin');
+    expect([r.status, r.text]).toEqual([401, '']);
+    expect(crm.requests()).toEqual([]);
+    expect(await all()).toEqual(before);
   });
 
   it('marks a holder without e-mail with "cible": "email"', async () => {
@@ -162,9 +195,9 @@ describe.each(dialects)('login on %s', (dialect) => {
 
   it('a card held by several rows is never imported again; the first row whose surname matches answers', async () => {
     const code = '48000900155';
-    const a = await register(t.url, { codeclient: code, card: '480009001', crc: '55', nom: 'Alpha', email: 'a1@example.com' });
-    const b = await register(t.url, { codeclient: code, card: '480009001', crc: '55', nom: 'Beta', email: 'b1@example.com' });
-    await register(t.url, { codeclient: code, card: '480009001', crc: '55', nom: 'Beta', email: 'b2@example.com' });
+    const a = await storedMember(t.db, t.settings, { codeclient: code, card: '480009001', crc: '55', nom: 'Alpha', email: 'a1@example.com' });
+    const b = await storedMember(t.db, t.settings, { codeclient: code, card: '480009001', crc: '55', nom: 'Beta', email: 'b1@example.com' });
+    await storedMember(t.db, t.settings, { codeclient: code, card: '480009001', crc: '55', nom: 'Beta', email: 'b2@example.com' });
     crm.clearRequests();
     const r1 = await login(code, 'beta');
     expect(r1.status).toBe(200);

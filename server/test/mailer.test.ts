@@ -44,16 +44,17 @@ describe('sending through a sendmail program', () => {
   it('hands the mail with its envelope to the program', async () => {
     const settings = testSettings({ MAIL_URL: `sendmail:${program}` });
     const result = await sendMail(settings, {
-      from: 'claire@example.org',
+      senderName: 'Claire Dupont',
+      replyTo: 'claire@example.org',
       to: ['magasin.rennes@kelvor.fr'],
       subject: 'Objet',
       text: 'Bonjour',
       html: 'Bonjour',
     });
     expect(result.ok).toBe(true);
-    expect(readFileSync(join(dir, 'args'), 'utf8')).toContain('-f claire@example.org magasin.rennes@kelvor.fr');
+    expect(readFileSync(join(dir, 'args'), 'utf8')).toContain('-f club@kelvor.test magasin.rennes@kelvor.fr');
     const mail = readFileSync(join(dir, 'mail'), 'utf8');
-    expect(mail).toMatch(/^From: claire@example\.org$/m);
+    expect(mail).toMatch(/^From: "?Claire Dupont"? <club@kelvor\.test>$/m);
     expect(mail).toMatch(/^Reply-To: claire@example\.org$/m);
   });
 

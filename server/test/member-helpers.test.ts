@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { cleaned } from '../src/inc/html-clean.ts';
 import { lowerAZ, passwordDigest, upperAZ, upperFirstOfWords } from '../src/inc/text-case.ts';
 import { memberRecord } from '../src/inc/member-record.ts';
-import { TOKEN_LIFETIME_MS, signMemberToken, verifyMemberToken } from '../src/inc/member-token.ts';
+import { createHmac } from 'node:crypto';
+import { TOKEN_LIFETIME_MS, openMemberToken, signMemberToken, verifyMemberToken } from '../src/inc/member-token.ts';
+
+const DAY = 24 * 3600 * 1000;
 import { USER_COLUMNS } from '../src/inc/schema.ts';
 
 describe('text treatments', () => {
@@ -54,13 +57,27 @@ describe('member record', () => {
 
 describe('member token', () => {
   const secret = 'test-secret';
-  it('names the row and client code, until 400 days have passed', () => {
+  it('names the row and client code, for 30 days by default or the days asked', () => {
     const now = Date.UTC(2026, 0, 1);
     const token = signMemberToken(secret, { id: 3, codeclient: '04800100107' }, now);
     expect(verifyMemberToken(secret, token, now)).toEqual({ id: 3, codeclient: '04800100107' });
     expect(verifyMemberToken(secret, token, now + TOKEN_LIFETIME_MS - 1)).not.toBeNull();
     expect(verifyMemberToken(secret, token, now + TOKEN_LIFETIME_MS)).toBeNull();
     expect(verifyMemberToken('other', token, now)).toBeNull();
+    const week = signMemberToken(secret, { id: 3, codeclient: '1' }, now, 7);
+    expect(verifyMemberToken(secret, week, now + 7 * DAY - 1, 7)).not.toBeNull();
+    expect(verifyMemberToken(secret, week, now + 7 * DAY, 7)).toBeNull();
+    // a shorter TOKEN_DAYS holds for tokens already out
+    expect(verifyMemberToken(secret, token, now + 8 * DAY, 7)).toBeNull();
+    expect(openMemberToken(secret, token, now)?.issuedAt).toBe(now);
+  });
+
+  it('gives a token from before issue times 30 days from when it was issued, not its 400', () => {
+    const issued = Date.UTC(2026, 0, 1);
+    const payload = Buffer.from(JSON.stringify({ id: 3, codeclient: '1', exp: issued + 400 * DAY })).toString('base64url');
+    const sig = createHmac('sha256', secret).update(payload).digest('base64url');
+    expect(verifyMemberToken(secret, `${payload}.${sig}`, issued + 29 * DAY)).toEqual({ id: 3, codeclient: '1' });
+    expect(verifyMemberToken(secret, `${payload}.${sig}`, issued + 30 * DAY)).toBeNull();
   });
 
   it.each(['', 'abc', 'a.b.c', '.', 'x'.repeat(5000)])('rejects %j', (token) => {

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dialects, freshDatabaseSettings, post, request } from './helpers/index.ts';
-import { LOGIN } from './helpers/members.ts';
+import { LOGIN, register } from './helpers/members.ts';
+import { createCrmStandin } from '../../standins/crm/standin.ts';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 const TSX = resolve(SERVER_DIR, '../node_modules/.bin/tsx');
@@ -46,12 +48,22 @@ describe('server start in production', () => {
   });
 });
 
+describe('server start outside production', () => {
+  it('refuses a non-loopback address while the secret is the committed development one', async () => {
+    const run = runServer({ HOST: '0.0.0.0', PORT: '0', DB_DBASE: ':memory:' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('refusing to start');
+    expect(run.output()).toContain('committed development secret');
+  });
+});
+
 describe.each(dialects)('server process on %s', (dialect) => {
   const tmp = mkdtempSync(join(tmpdir(), 'kvr-proc-'));
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
   it('migrates an empty database at start, logs no secret, and stops cleanly on SIGTERM', async () => {
     const fresh = await freshDatabaseSettings(dialect);
+    const crm = await createCrmStandin({ port: 0 });
     const dbEnv = Object.fromEntries(Object.entries(fresh.settings).map(([k, v]) => [k, String(v)]));
     const secrets = { PWD_API: 'crm-secret-4f1c9', SESSION_SECRET: 'session-secret-8a2d7e', DB_PASS: dbEnv.DB_PASS ?? 'db-secret-unused' };
     const run = runServer({
@@ -77,6 +89,109 @@ describe.each(dialects)('server process on %s', (dialect) => {
     } finally {
       run.kill('SIGKILL');
       await fresh.drop();
+      await crm.close();
+    }
+  });
+});
+
+/** One request on a connection of its own, so that successive requests meet different workers. */
+function onNewConnection(url: string, path: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = httpRequest(`${url}${path}`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(data), connection: 'close' },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function until<T>(what: string, run: Run, test: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = test();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`${what} not seen within ${ms} ms:\n${run.output().slice(-3000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const linesOf = (run: Run) =>
+  run
+    .output()
+    .trim()
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+describe('server start with several workers', () => {
+  it.each([
+    [{ WORKERS: '2', LOGIN_LIMIT_STORE: 'memory' }, 'LOGIN_LIMIT_STORE is "memory" while WORKERS is 2'],
+    [{ WORKERS: '0' }, 'WORKERS must be above 0'],
+  ])('refuses %j', async (env, problem) => {
+    const run = runServer({ DB_DBASE: ':memory:', PORT: '0', ...env });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('refusing to start');
+    expect(run.output()).toContain(problem);
+  });
+});
+
+describe.each(dialects)('two workers on %s', (dialect) => {
+  const tmp = mkdtempSync(join(tmpdir(), 'kvr-workers-'));
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  it('share one port and the login limits, replace a worker that dies, and drain on SIGTERM', async () => {
+    const fresh = await freshDatabaseSettings(dialect);
+    const crm = await createCrmStandin({ port: 0 });
+    const dbEnv = Object.fromEntries(Object.entries(fresh.settings).map(([k, v]) => [k, String(v)]));
+    const run = runServer({
+      ...(dialect === 'sqlite' ? { DB_DBASE: join(tmp, 'members.sqlite') } : dbEnv),
+      WORKERS: '2',
+      LOGIN_LIMIT_CARD: '3',
+      PORT: '0',
+      LOG_FILE: join(tmp, 'logs.txt'),
+      URL_API: crm.url,
+      CRM_TIMEOUT_MS: '500',
+    });
+    try {
+      const port = await until('all workers listening', run, () => linesOf(run).find((l) => l.msg === 'all workers listening')?.port);
+      const url = `http://127.0.0.1:${port}`;
+      const workers = linesOf(run).filter((l) => String(l.msg).startsWith('Server listening at')).map((l) => l.pid);
+      expect(new Set(workers).size).toBe(2);
+      expect(linesOf(run).find((l) => l.msg === 'settings in force')?.settings).toMatchObject({ WORKERS: 2, LOGIN_LIMIT_STORE: 'database' });
+
+      // Connections go to the workers in turn: the third refusal and the 429s come from either.
+      const member = await register(url, crm.url, { email: 'w@example.com' });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await onNewConnection(url, LOGIN, { username: member.login, password: 'mauvais' }));
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+
+      const victim = workers[0] as number;
+      process.kill(victim, 'SIGKILL');
+      const died = await until('the death reported', run, () => linesOf(run).find((l) => l.msg === 'worker died; starting another'));
+      expect(died).toMatchObject({ worker: victim, signal: 'SIGKILL' });
+      await until('a new worker', run, () =>
+        linesOf(run).find((l) => String(l.msg).startsWith('Server listening at') && !workers.includes(l.pid)),
+      );
+      for (let i = 0; i < 4; i++) expect((await request(url, '/health')).status).toBe(200);
+
+      run.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      const lines = linesOf(run);
+      expect(lines.filter((l) => l.msg === 'worker stopped').map((l) => l.code)).toEqual([0, 0]);
+      expect(lines.at(-1)).toMatchObject({ msg: 'all workers stopped', failed: false });
+      // Every line whole, whichever process wrote it.
+      for (const line of run.output().trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+    } finally {
+      run.kill('SIGKILL');
+      await fresh.drop();
+      await crm.close();
     }
   });
 });

@@ -1,8 +1,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS_FILE, ENDPOINTS_DIR, SERVER_DIR, SettingsError, loadSettings } from '../src/inc/settings.ts';
+import { DEFAULT_SETTINGS_FILE, DEVELOPMENT_SECRET, ENDPOINTS_DIR, SERVER_DIR, SettingsError, checkListenAddress, loadSettings } from '../src/inc/settings.ts';
 
 const PROD_OK = {
   KVR_ENV: 'production',
@@ -45,6 +45,13 @@ describe('settings', () => {
       LOGIN_LIMIT_ADDRESS: 100,
       LOGIN_LIMIT_WINDOW_MS: 900000,
       LOGIN_LIMIT_STORE: 'memory',
+      SIGNUP_LIMIT_ADDRESS: 60,
+      PROXY_LIMIT_ADDRESS: 600,
+      CONTACT_LIMIT_MEMBER: 10,
+      LOG_MAX_BYTES: 50 * 1024 * 1024,
+      LOG_KEEP: 5,
+      TOKEN_DAYS: 30,
+      REQUEST_TIMEOUT_MS: 30000,
     });
     expect(s.SESSION_SECRET).not.toBe('');
     expect(s.DB_DBASE).toBe(join(SERVER_DIR, 'data/kelvor.sqlite'));
@@ -73,10 +80,36 @@ describe('settings', () => {
     [{ LOGIN_LIMIT_ADDRESS: '2.5' }, 'LOGIN_LIMIT_ADDRESS must be a whole number'],
     [{ LOGIN_LIMIT_WINDOW_MS: 'ten' }, 'LOGIN_LIMIT_WINDOW_MS must be a whole number'],
     [{ LOGIN_LIMIT_STORE: 'redis' }, 'LOGIN_LIMIT_STORE must be "memory" or "database", not "redis"'],
+    [{ WORKERS: '0' }, 'WORKERS must be above 0'],
+    [{ WORKERS: 'all' }, 'WORKERS must be a whole number'],
+    [{ WORKERS: '3', LOGIN_LIMIT_STORE: 'memory' }, 'LOGIN_LIMIT_STORE is "memory" while WORKERS is 3: each worker would keep its own counts and the limits would not hold; set LOGIN_LIMIT_STORE=database (or WORKERS=1)'],
     [{ URL_API: 'crm.example/api.php' }, 'URL_API must be an absolute http(s) address'],
+    [{ SIGNUP_LIMIT_ADDRESS: '0' }, 'SIGNUP_LIMIT_ADDRESS must be above 0'],
+    [{ PROXY_LIMIT_ADDRESS: 'many' }, 'PROXY_LIMIT_ADDRESS must be a whole number'],
+    [{ CONTACT_LIMIT_MEMBER: '0' }, 'CONTACT_LIMIT_MEMBER must be above 0'],
+    [{ LOG_MAX_BYTES: '0' }, 'LOG_MAX_BYTES must be above 0'],
+    [{ LOG_KEEP: '-1' }, 'LOG_KEEP must be a whole number'],
+    [{ TOKEN_DAYS: '0' }, 'TOKEN_DAYS must be above 0'],
+    [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS must be above 0'],
+    [{ ...PROD_OK, SESSION_SECRET: 'a' }, 'SESSION_SECRET must be at least 32 characters in production'],
+    [{ ...PROD_OK, SESSION_SECRET: 's'.repeat(31) }, 'SESSION_SECRET must be at least 32 characters in production'],
+    [{ ...PROD_OK, SESSION_SECRET: DEVELOPMENT_SECRET }, 'SESSION_SECRET is the committed development secret'],
+    [{ SESSION_SECRET: '' }, 'SESSION_SECRET must not be empty'],
     [{ KVR_ENV: 'staging' }, 'KVR_ENV must be "test" or "production", not "staging"'],
   ])('refuses %j', (env, problem) => {
     expect(problemsOf(env)).toContain(problem);
+  });
+
+  it.each([
+    ['test', {}, 1, 'memory'],
+    ['test', { WORKERS: '4' }, 4, 'database'],
+    ['test', { WORKERS: '4', LOGIN_LIMIT_STORE: 'database' }, 4, 'database'],
+    ['test', { WORKERS: '1', LOGIN_LIMIT_STORE: 'database' }, 1, 'database'],
+    ['production', {}, availableParallelism(), availableParallelism() > 1 ? 'database' : 'memory'],
+    ['production', { WORKERS: '1' }, 1, 'memory'],
+  ])('WORKERS in the %s set with %j: %d workers, %s store', (set, env, workers, store) => {
+    const s = loadSettings(set === 'production' ? { ...PROD_OK, ...env } : env);
+    expect(s).toMatchObject({ WORKERS: workers, LOGIN_LIMIT_STORE: store });
   });
 
   it('production starts with every required value', () => {
@@ -98,10 +131,30 @@ describe('settings', () => {
     ]);
   });
 
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['kelvor.example', false],
+  ])('with the development secret, listening on %s is allowed: %s', (host, allowed) => {
+    const settings = loadSettings({});
+    expect(settings.SESSION_SECRET).toBe(DEVELOPMENT_SECRET);
+    const check = () => checkListenAddress(settings, host);
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(SettingsError);
+    // a secret of one's own listens anywhere
+    expect(() => checkListenAddress({ SESSION_SECRET: 'x'.repeat(40) }, host)).not.toThrow();
+  });
+
   it('reads the set that KVR_ENV picks from the settings file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kvr-settings-'));
     const file = join(dir, 'settings.json');
-    writeFileSync(file, JSON.stringify({ test: { SHOP_API: 1, DB_DBASE: ':memory:' }, production: { ...PROD_OK, SHOP_API: 2, KVR_ENV: undefined } }));
+    writeFileSync(file, JSON.stringify({ test: { SHOP_API: 1, DB_DBASE: ':memory:', SESSION_SECRET: 't'.repeat(32) }, production: { ...PROD_OK, SHOP_API: 2, KVR_ENV: undefined } }));
     expect(loadSettings({}, file).SHOP_API).toBe(1);
     expect(loadSettings({ KVR_ENV: 'production' }, file).SHOP_API).toBe(2);
     writeFileSync(file, '{ not json');

@@ -83,8 +83,6 @@ describe.each(dialects)('countries, user cache and interface check (%s)', (diale
       ['the clear surname', 'login=290012345601&pwd=dupont', 'BAD'],
       ['a login held by two rows', `login=290055555507&pwd=${md5('martin')}`, 'BAD'],
       ['no pwd field', 'login=290012345601', 'BAD'],
-      ['no field at all', '', 'BAD'],
-      ['a quote trying to widen the statement', `login=x' OR '1'='1&pwd=x' OR '1'='1`, 'BAD'],
     ])('answers %s with %s', async (_case, form, expected) => {
       const res = await request(t.url, INC_USERS, { method: 'POST', body: form, headers: FORM });
       expect(res.status).toBe(200);
@@ -92,21 +90,40 @@ describe.each(dialects)('countries, user cache and interface check (%s)', (diale
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
     });
 
-    it('counts missing fields as empty, matching a row with both columns empty', async () => {
+    it.each([
+      ['no field at all', ''],
+      ['a quote trying to widen the statement', `login=x' OR '1'='1&pwd=x' OR '1'='1`],
+      ['a login with a trailing space', `login=290012345601%20&pwd=${md5('dupont')}`],
+      ['a login in fullwidth digits', `login=${encodeURIComponent('２９００１２３４５６０１')}&pwd=${md5('dupont')}`],
+      ['a JSON body instead of form fields', JSON.stringify({ login: '290012345601', pwd: md5('dupont') })],
+    ])('refuses %s with 401 before the database', async (_case, form) => {
       const { insertId } = await t.db.kysely.insertInto('users').values({ login: '', pwd: '' }).executeTakeFirstOrThrow();
       try {
-        const res = await request(t.url, INC_USERS, { method: 'POST', body: '', headers: { ...FORM, Origin: 'http://x.test' } });
-        expect(res.text).toBe('GOOD !!');
+        const res = await request(t.url, INC_USERS, { method: 'POST', body: form, headers: { ...FORM, Origin: 'http://x.test' } });
+        expect([res.status, res.text]).toEqual([401, '']);
         expect(res.headers.get('access-control-allow-origin')).toBeNull();
       } finally {
         await t.db.kysely.deleteFrom('users').where('id', '=', Number(insertId)).execute();
       }
     });
+  });
+});
 
-    it('reads form fields, not a JSON body', async () => {
-      const res = await post(t.url, INC_USERS, { login: '290012345601', pwd: md5('dupont') });
-      expect(res.text).toBe('BAD');
-    });
+describe.each(dialects)('interface check in the login limiter (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp(dialect, { LOGIN_LIMIT_CARD: 3, LOGIN_LIMIT_ADDRESS: 50 });
+    await t.db.kysely.insertInto('users').values({ login: '290012345601', pwd: md5('dupont'), nom: 'DUPONT', codeclient: '290012345601' }).execute();
+  });
+  afterAll(() => t?.close());
+
+  it('counts each "BAD" as a refused login of that card: 429 after the limit, for the login endpoint too', async () => {
+    const check = (pwd: string) => request(t.url, INC_USERS, { method: 'POST', body: `login=290012345601&pwd=${pwd}`, headers: FORM });
+    const seen = [];
+    for (const guess of ['a', 'b', 'c', 'd']) seen.push(await check(md5(guess)));
+    expect(seen.map((r) => [r.status, r.text])).toEqual([[200, 'BAD'], [200, 'BAD'], [200, 'BAD'], [429, '']]);
+    expect((await check(md5('dupont'))).status).toBe(429);
+    expect((await post(t.url, '/_app/www/kvr_json_login.php', { username: '290012345601', password: 'dupont' })).status).toBe(429);
   });
 });
 
@@ -140,7 +157,7 @@ describe('with the database down', () => {
     ['countries', PAYS, 'GET', undefined],
     ['countries, before the method test', PAYS, 'POST', {}],
     ['user cache', USERS_CACHE, 'POST', {}],
-    ['interface check', INC_USERS, 'POST', 'login=a&pwd=b'],
+    ['interface check', INC_USERS, 'POST', 'login=1&pwd=b'],
   ])('%s answers the connection text', async (_case, path, method, body) => {
     const res = await request(t.url, path, { method, body, headers: typeof body === 'string' ? FORM : undefined });
     expect(res.status).toBe(200);

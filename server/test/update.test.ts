@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, post, request, startApp } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
-import { UPDATE, register, signUpBody } from './helpers/members.ts';
+import { UPDATE, signUpBody, storedMember } from './helpers/members.ts';
 import { signMemberToken, verifyMemberToken } from '../src/inc/member-token.ts';
 import { md5Hex } from '../src/inc/text-case.ts';
 
@@ -39,7 +39,7 @@ describe.each(dialects)('profile update on %s', (dialect) => {
 
   it('rewrites the personal columns, keeps the others and pwd, replies the fresh record with a token', async () => {
     const c = code();
-    const rec = await register(t.url, { codeclient: c, email: `u${seq}@example.com` });
+    const rec = await storedMember(t.db, t.settings, { codeclient: c, email: `u${seq}@example.com` });
     const [before] = await rowsOf(c);
     const r = await post(t.url, UPDATE, profileBody(rec, { nom: 'Durand-Roux', adresse1: 'Bât. A & B', ville: 'LYON', tel: '0478', email: 'new@example.com' }));
     expect(r.status).toBe(200);
@@ -56,16 +56,16 @@ describe.each(dialects)('profile update on %s', (dialect) => {
 
   it('a non-empty password sets pwd', async () => {
     const c = code();
-    const rec = await register(t.url, { codeclient: c, email: `p${seq}@example.com` });
+    const rec = await storedMember(t.db, t.settings, { codeclient: c, email: `p${seq}@example.com` });
     await post(t.url, UPDATE, profileBody(rec, { password: 'Martin' }));
     expect((await rowsOf(c))[0].pwd).toBe(md5Hex('martin'));
   });
 
   it('changes every row with the client code and replies the first; may give an address another member has', async () => {
     const c = code();
-    const first = await register(t.url, { codeclient: c, email: `a${seq}@example.com` });
-    await register(t.url, { codeclient: c, email: `b${seq}@example.com` });
-    const other = await register(t.url, { codeclient: code(), email: `taken${seq}@example.com` });
+    const first = await storedMember(t.db, t.settings, { codeclient: c, email: `a${seq}@example.com` });
+    await storedMember(t.db, t.settings, { codeclient: c, email: `b${seq}@example.com` });
+    const other = await storedMember(t.db, t.settings, { codeclient: code(), email: `taken${seq}@example.com` });
     const r = await post(t.url, UPDATE, profileBody(first, { prenom: 'Zoé', email: other.email }));
     expect(r.status).toBe(200);
     expect((r.json() as Record<string, string>).id).toBe(first.id);
@@ -92,7 +92,7 @@ describe.each(dialects)('profile update on %s', (dialect) => {
     ['a tampered token', (rec: Record<string, string>) => ({ token: tamper(rec.token) })],
   ])('%s: 401, nothing changed', async (_label, change) => {
     const c = code();
-    const rec = await register(t.url, { codeclient: c, email: `r${seq}@example.com` });
+    const rec = await storedMember(t.db, t.settings, { codeclient: c, email: `r${seq}@example.com` });
     const r = await post(t.url, UPDATE, profileBody(rec, { nom: 'Changed', ...change(rec) }));
     expect(r.status).toBe(401);
     expect(r.text).toBe('');
@@ -101,7 +101,7 @@ describe.each(dialects)('profile update on %s', (dialect) => {
 
   it('a failed update replies the error text with status 200 and changes nothing', async () => {
     const c = code();
-    const rec = await register(t.url, { codeclient: c, email: `f${seq}@example.com` });
+    const rec = await storedMember(t.db, t.settings, { codeclient: c, email: `f${seq}@example.com` });
     const r = await post(t.url, UPDATE, profileBody(rec, { nom: 'Changed', pays: 'TOO-LONG-CODE' }));
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('application/json; charset=UTF-8');

@@ -67,7 +67,9 @@ describe.each(dialects)('CRM proxy (%s)', (dialect) => {
     expect(masked).toBe(`${crm.url}?user=kelvor&pwd=***&${appQuery('add')}`);
     const fields = more.join('|');
     expect(fields).toBe(`${fields.slice(0, fields.lastIndexOf('|'))}|${res.text}`);
-    expect(fields.slice(0, fields.lastIndexOf('|'))).toMatch(/^<\?xml version="1.0"\?>\n<orbifid action="add">\n[\s\S]*<\/orbifid>\n$/);
+    // the reply on one line, its line breaks escaped
+    expect(fields.slice(0, fields.lastIndexOf('|'))).toMatch(/^<\?xml version="1.0"\?>\\n<orbifid action="add">\\n.*<\/orbifid>\\n$/);
+    expect(logText().split('\n')).toHaveLength(2);
     expect(entries[0].date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(logText()).not.toContain('kelvor-crm');
   });
@@ -75,7 +77,6 @@ describe.each(dialects)('CRM proxy (%s)', (dialect) => {
   it.each([
     ['user and pwd first', (q: string) => `user=kelvor&pwd=guess&${q}`],
     ['pwd further on', (q: string) => `${q}&pwd=guess&user=evil`],
-    ['encoded account names', (q: string) => `p%77d=guess&${q}&+user=evil&pwd[]=x`],
   ])('drops an incoming account (%s)', async (_name, wrap) => {
     const res = await proxy({ url: `${crm.url}?${wrap(appQuery('add'))}` });
     expect((res.json() as { error: unknown }).error).toEqual({ '@attributes': { num: '0', message: '' } });
@@ -112,7 +113,24 @@ describe.each(dialects)('CRM proxy (%s)', (dialect) => {
     ['update without token', { url: `CRM?${appQuery('update')}` }, '401'],
     ['update with a forged token', { url: `CRM?${appQuery('update')}`, token: 'eyJpZCI6Mn0.AAAA' }, '401'],
     ['update with a token for another card', { url: `CRM?${appQuery('update', { card: '48000100122' })}`, token: 'LEROY' }, '401'],
-    ['update with two cards', { url: `CRM?${appQuery('update')}&card=48000100122`, token: 'LEROY' }, '401'],
+    ['update with two cards', { url: `CRM?${appQuery('update')}&card=48000100122`, token: 'LEROY' }, 'false'],
+    ['encoded account names', { url: `CRM?p%77d=guess&${appQuery('add')}&+user=evil&pwd[]=x` }, 'false'],
+    ['a line feed before a second action', { url: `CRM?${appQuery('add')}&\naction=info&card=${LEROY_CODE}` }, 'false'],
+    ['a line feed inside a name', { url: `CRM?${appQuery('add')}&act\nion=info` }, 'false'],
+    ['a tab before a smuggled card', { url: `CRM?${appQuery('update')}&\tcard=48000100122`, token: 'LEROY' }, 'false'],
+    ['a carriage return in a value', { url: `CRM?${appQuery('add', { city: 'BORDEAUX\r' })}` }, 'false'],
+    ['an encoded line feed in a value', { url: `CRM?${appQuery('add').replace('city=BORDEAUX', 'city=BORDEAUX%0Aaction%3Dinfo')}` }, 'false'],
+    ['an encoded NUL in a value', { url: `CRM?${appQuery('add').replace('city=BORDEAUX', 'city=BORDEAUX%00')}` }, 'false'],
+    ['an encoded DEL in a value', { url: `CRM?${appQuery('add').replace('city=BORDEAUX', 'city=%7F')}` }, 'false'],
+    ['an encoded control character in a name', { url: `CRM?${appQuery('add')}&card%09=1` }, 'false'],
+    ['another card smuggled before the token\'s', { url: `CRM?${appQuery('update').replace(`card=${LEROY_CODE}`, `\ncard=48000100122&card=${LEROY_CODE}`)}`, token: 'LEROY' }, 'false'],
+    ['a name the action does not take', { url: `CRM?${appQuery('add')}&card=48000100122` }, 'false'],
+    ['a name given twice', { url: `CRM?${appQuery('add')}&lastname=Autre` }, 'false'],
+    ['a fragment', { url: `CRM?${appQuery('add')}#x` }, 'false'],
+    ['a raw space', { url: `CRM?${appQuery('add').replace('city=BORDEAUX', 'city=LE HAVRE')}` }, 'false'],
+    ['a malformed escape', { url: `CRM?${appQuery('add').replace('city=BORDEAUX', 'city=%ZZ')}` }, 'false'],
+    ['bytes that are not UTF-8', { url: `CRM?${appQuery('add').replace('city=BORDEAUX', 'city=%C3%28')}` }, 'false'],
+    ['an empty pair', { url: `CRM?${appQuery('add')}&&` }, 'false'],
     ['update with an expired token', { url: `CRM?${appQuery('update')}`, token: 'EXPIRED' }, '401'],
     ['update with a token of another secret', { url: `CRM?${appQuery('update')}`, token: 'OTHER' }, '401'],
   ])('refuses %s with nothing fetched or logged', async (_name, body, expected) => {
@@ -142,7 +160,7 @@ describe.each(dialects)('CRM proxy (%s)', (dialect) => {
   });
 
   it.each([
-    ['an HTML page', 'html', /^<!DOCTYPE html>[\s\S]*<\/html>\n$/],
+    ['an HTML page', 'html', /^<!DOCTYPE html>.*<\/html>\\n$/],
     ['an empty reply', 'empty', /^$/],
     ['a closed port', 'closed', /^$/],
     ['a reply after the time limit', 'slow', /^$/],
@@ -158,6 +176,12 @@ describe.each(dialects)('CRM proxy (%s)', (dialect) => {
     expect(fields.endsWith('|false')).toBe(true);
     const rawField = fields.slice(fields.indexOf('|') + 1, fields.lastIndexOf('|'));
     expect(rawField).toMatch(raw);
+  });
+
+  it('sends the checked pairs rebuilt, in the app\'s order: lower-case escapes come out as the app would write them', async () => {
+    const query = appQuery('add', { city: 'SAINT-ÉTIENNE', adr3: "l'Église (bât. B)" }).replace(/%C3%89/g, '%c3%89');
+    await proxy({ url: `${crm.url}?${query}` });
+    expect(crm.requests()).toEqual([`/api.php?user=kelvor&pwd=kelvor-crm&${query.replace(/%c3%89/g, '%C3%89')}`]);
   });
 
   it('takes any method but OPTIONS', async () => {
@@ -177,6 +201,27 @@ describe('CRM proxy with an unwritable log', () => {
     try {
       const res = await post(server.url, PATH, { url: `${crm.url}?${appQuery('add')}` });
       expect((res.json() as { error: unknown }).error).toEqual({ '@attributes': { num: '0', message: '' } });
+    } finally {
+      await server.close();
+      await crm.close();
+    }
+  });
+});
+
+describe.each(dialects)('CRM proxy limits per client address (%s)', (dialect) => {
+  it.each(['memory', 'database'] as const)('with the %s store: 429 and an empty body past each hourly limit, nothing fetched', async (store) => {
+    const crm = await createCrmStandin();
+    const server = await startApp(dialect, { URL_API: crm.url, SIGNUP_LIMIT_ADDRESS: 2, PROXY_LIMIT_ADDRESS: 5, LOGIN_LIMIT_STORE: store });
+    try {
+      const add = () => post(server.url, PATH, { url: `${crm.url}?${appQuery('add')}` });
+      const refused = () => post(server.url, PATH, { url: `${crm.url}?shop=4800&action=info&card=${LEROY_CODE}` });
+      const replies = [await add(), await add(), await add(), await refused(), await refused(), await refused(), await add()];
+      expect(replies.map((r) => [r.status, r.status === 429 ? r.text : ''])).toEqual([
+        [200, ''], [200, ''], [429, ''], [200, ''], [200, ''], [429, ''], [429, ''],
+      ]);
+      expect(replies[5].headers.get('access-control-allow-origin')).toBe('*');
+      // two customers created, no more
+      expect(crm.requests()).toHaveLength(2);
     } finally {
       await server.close();
       await crm.close();

@@ -1,4 +1,5 @@
-// The site account the app reads private content with; only a salted hash of its password is kept.
+// A site account (the app's read-only content account, the back office's own); only a salted hash
+// of its password is kept.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 
 export class Account {
@@ -12,5 +13,14 @@ export class Account {
 
   checkPassword(password: string): boolean {
     return timingSafeEqual(scryptSync(password, this.salt, 32), this.hash);
+  }
+
+  /** An `Authorization: Basic …` header naming this account. */
+  check(authorization: string | undefined): boolean {
+    const m = /^Basic\s+(\S+)$/i.exec(authorization ?? '');
+    if (!m) return false;
+    const decoded = Buffer.from(m[1], 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    return colon > 0 && decoded.slice(0, colon) === this.username && this.checkPassword(decoded.slice(colon + 1));
   }
 }

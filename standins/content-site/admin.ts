@@ -6,12 +6,12 @@ import { formatLocal, parseLocal } from './dates.js';
 import { escapeHtml as h } from './html.js';
 import { addPicture, slugify } from './media.js';
 import { MOTIFS, PALETTES, type Motif, type Palette } from './pictures.js';
-import type { DevNotice, DevPushChannel } from './pnfw.js';
+import { emailVerification, type DevNotice, type DevPushChannel } from './pnfw.js';
 import { mediaUrl } from './records.js';
 
 export interface AdminDeps {
   db: ContentDb;
-  account: Account;
+  admin: Account;
   channel: DevPushChannel;
   baseUrl: () => string;
 }
@@ -32,6 +32,33 @@ export const OFFER_LABELS: [keyof OfferFields, string][] = [
 ];
 
 const MAX_NOTICES = 50;
+
+/** The path a request is routed on, or null when it can't be decoded. */
+export function routedPath(url: string): string | null {
+  const raw = url.split('?')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  return new URL(decoded.replace(/[\\/]+/g, '/'), 'http://site').pathname;
+}
+
+/** A write comes from the back office's own pages: its Origin (or Referer) is this site. */
+function sameSite(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+  const from = request.headers.origin ?? request.headers.referer;
+  if (from === undefined) return true; // not a browser form: a script with the account
+  let origin: string;
+  try {
+    origin = new URL(from).host;
+  } catch {
+    return false;
+  }
+  const hosts = [request.headers.host, request.headers['x-forwarded-host']].flatMap((v) => (Array.isArray(v) ? v : [v]));
+  return hosts.some((host) => host !== undefined && host !== '' && host.toLowerCase() === origin.toLowerCase());
+}
 
 type Form = Record<string, string | string[] | undefined>;
 
@@ -99,7 +126,7 @@ function dashboard(deps: AdminDeps): string {
   const salesRows = sales.map((s) => `<tr><td><a href="/admin/ventes/${s.id}">${h(s.title)}</a></td><td>${h(String(s.fields.date_de_debut ?? ''))}</td><td>${h(String(s.fields.date_de_fin ?? ''))}</td><td>${h(saleState(s, now))}</td><td>${h(s.status)}</td></tr>`).join('');
   const postRows = posts.map((p) => `<tr><td><a href="/admin/articles/${p.id}">${h(p.title)}</a></td><td>${h(p.categories.map((c) => CATEGORIES[c]?.name ?? String(c)).join(', '))}</td><td>${h(String(p.fields.date_actu ?? '—'))}</td><td>${p.featured_media > 0 ? 'oui' : 'non'}</td><td>${h(p.status)}</td></tr>`).join('');
   const postChoices = posts.filter((p) => p.status === 'publish').map((p): [string, string] => [String(p.id), `${p.id} · ${p.title} (${p.categories.map((c) => CATEGORIES[c]?.name ?? c).join(', ')})`]);
-  const deviceRows = devices.map((d) => `<tr><td><code>${h(d.token)}</code></td><td>${h(d.os)}</td><td>${h(d.email ?? '')}</td><td>${h(d.updated)}</td></tr>`).join('') || '<tr><td colspan="4" class="muted">Aucun appareil enregistré.</td></tr>';
+  const deviceRows = devices.map((d) => `<tr><td><code>${h(d.token)}</code></td><td>${h(d.os)}</td><td>${h(d.email ?? '')}</td><td>${d.active ? 'actif' : 'en attente de confirmation'}</td><td>${h(d.updated)}</td></tr>`).join('') || '<tr><td colspan="5" class="muted">Aucun appareil enregistré.</td></tr>';
   const noticeRows = notices.map((n) => `<tr><td>${h(n.sent)}</td><td>${n.post_id}</td><td>${h(n.title)}</td><td>${n.foreground ? 'premier plan' : 'touchée hors de l’application'}</td><td>${n.devices}</td><td>${n.clients}</td></tr>`).join('') || '<tr><td colspan="6" class="muted">Aucune notification envoyée.</td></tr>';
   const thumbs = pictures.map((p) => `<figure><img src="${h(mediaUrl(db, deps.baseUrl(), p.id))}" alt="${h(p.title)}"><figcaption>${p.id} · ${h(p.title)}</figcaption></figure>`).join('');
   return `
@@ -119,11 +146,12 @@ function dashboard(deps: AdminDeps): string {
 <label for="client">Client de développement (tous si vide)</label><input type="text" id="client" name="client" placeholder="dev-…">
 <label for="nombre">Nombre d’envois</label><input type="number" id="nombre" name="nombre" value="1" min="1" max="${MAX_NOTICES}">
 <button type="submit">Envoyer</button></form>
-<p class="muted">Canal de développement : ${deps.channel.size} client(s) connecté(s). Appareils enregistrés : ${devices.length}.</p>
+<p class="muted">Canal de développement : ${deps.channel.size} client(s) connecté(s). Appareils enregistrés : ${devices.length}, dont ${devices.filter((d) => d.active).length} actif(s).</p>
 <h2>Dernières notifications</h2>
 <table><tr><th>Envoyée</th><th>Article</th><th>Texte</th><th>Réception</th><th>Appareils</th><th>Clients de développement</th></tr>${noticeRows}</table>
 <h2>Appareils enregistrés</h2>
-<table><tr><th>Jeton</th><th>Système</th><th>E-mail</th><th>Mis à jour</th></tr>${deviceRows}</table>
+<table><tr><th>Jeton</th><th>Système</th><th>E-mail</th><th>État</th><th>Mis à jour</th></tr>${deviceRows}</table>
+<form method="post" action="/admin/verification"><label><input type="checkbox" name="verification" value="1"${emailVerification(db) ? ' checked' : ''}> Vérifier l’adresse e-mail d’un appareil (lien d’activation envoyé par e-mail)</label><button type="submit">Enregistrer</button></form>
 <h2>Tableau des millésimes</h2>
 <form method="post" action="/admin/millesimes"><label for="chart">Image</label><select id="chart" name="image">${pictureOptions(db, String(chart ?? ''))}</select><button type="submit">Enregistrer</button></form>
 <h2>Images</h2>
@@ -165,10 +193,12 @@ function articleForm(db: ContentDb, post: PostRow | null): string {
   const action = post ? `/admin/articles/${post.id}` : '/admin/articles';
   const dateActu = String(post?.fields.date_actu ?? '');
   const dateValue = /^\d{8}$/.test(dateActu) ? `${dateActu.slice(0, 4)}-${dateActu.slice(4, 6)}-${dateActu.slice(6)}` : '';
-  const categories = Object.entries(CATEGORIES).map(([id, c]): [string, string] => [id, c.name]);
+  const chosen = post?.categories ?? [2];
+  const categories = Object.entries(CATEGORIES).map(([id, c]) =>
+    `<label><input type="checkbox" name="categorie" value="${h(id)}"${chosen.includes(Number(id)) ? ' checked' : ''}> ${h(c.name)}</label>`).join('');
   return `<form method="post" action="${action}">
 <label for="titre">Titre</label><input type="text" id="titre" name="titre" required value="${h(post?.title ?? '')}">
-<label for="categorie">Catégorie</label><select id="categorie" name="categorie">${options(categories, String(post?.categories[0] ?? 2))}</select>
+<fieldset><legend>Catégories</legend>${categories}</fieldset>
 <label for="date_actu">Date de l’actualité</label><input type="date" id="date_actu" name="date_actu" value="${h(dateValue)}">
 <label for="image">Image à la une</label><select id="image" name="image">${pictureOptions(db, post && post.featured_media > 0 ? String(post.featured_media) : '')}</select>
 <label for="contenu">Contenu (HTML)</label><textarea id="contenu" name="contenu" rows="10">${h(post?.content ?? '')}</textarea>
@@ -219,8 +249,9 @@ function saleFromForm(db: ContentDb, form: Form) {
 function articleFromForm(db: ContentDb, form: Form) {
   const title = text(form, 'titre');
   if (title === '') throw new FormError('Le titre est obligatoire.');
-  const category = Number(text(form, 'categorie') || '2');
-  if (!CATEGORIES[category]) throw new FormError('Catégorie inconnue.');
+  const given = form.categorie === undefined ? ['2'] : ([] as string[]).concat(form.categorie);
+  const categories = [...new Set(given.map((v) => Number(String(v).trim())))];
+  if (categories.length === 0 || categories.some((c) => !CATEGORIES[c])) throw new FormError('Catégorie inconnue.');
   const status = (text(form, 'statut') || 'publish') as PostStatus;
   if (status !== 'publish' && status !== 'draft') throw new FormError('Statut inconnu.');
   const dateText = text(form, 'date_actu');
@@ -233,26 +264,30 @@ function articleFromForm(db: ContentDb, form: Form) {
     title,
     content: text(form, 'contenu'),
     featured_media: typeof image === 'number' ? image : 0,
-    categories: [category],
-    fields: category === 2 ? { date_actu: m ? m[1] + m[2] + m[3] : '' } : {},
+    categories,
+    fields: categories.includes(2) ? { date_actu: m ? m[1] + m[2] + m[3] : '' } : {},
   };
 }
 
 
 export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
-  const { db, account } = deps;
+  const { db, admin } = deps;
 
-  // The back office asks for the site account, as the site's own admin asks for a login.
+  // The back office has its own account, as the site's admin users are not the app's read-only
+  // content account. The check runs on the path as the router will see it (decoded, dot segments
+  // and doubled slashes resolved, any letter case), so no spelling of /admin/ slips past it.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/admin')) return;
-    const m = /^Basic\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-    if (m) {
-      const decoded = Buffer.from(m[1], 'base64').toString('utf8');
-      const colon = decoded.indexOf(':');
-      if (colon > 0 && decoded.slice(0, colon) === account.username && account.checkPassword(decoded.slice(colon + 1))) return;
+    const path = routedPath(request.url);
+    if (path === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+    if (!/^\/admin(\/|$)/i.test(path)) return;
+    if (!admin.check(request.headers.authorization)) {
+      return reply.code(401).header('WWW-Authenticate', 'Basic realm="Kelvor administration", charset="UTF-8"')
+        .type('text/html; charset=utf-8').send(page('Identification requise', '<p>Identifiez-vous avec le compte d’administration du site.</p>'));
     }
-    return reply.code(401).header('WWW-Authenticate', 'Basic realm="Kelvor administration", charset="UTF-8"')
-      .type('text/html; charset=utf-8').send(page('Identification requise', '<p>Identifiez-vous avec le compte du site.</p>'));
+    // The browser keeps the Basic login: a form posted from another site would carry it.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameSite(request)) {
+      return reply.code(403).type('text/html; charset=utf-8').send(page('Requête refusée', '<p>Ce formulaire ne vient pas du site.</p>'));
+    }
   });
 
   const done = (reply: FastifyReply, message: string) =>
@@ -335,8 +370,14 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
     if (!MOTIFS.includes(motif)) throw new FormError('Motif inconnu.');
     if (!(palette in PALETTES)) throw new FormError('Palette inconnue.');
     const detail = text(form, 'format') === 'detail';
-    const id = addPicture(db, { width: 1200, height: detail ? 900 : 675, motif, palette, titre, sousTitre: text(form, 'sousTitre') }, new Date());
+    const id = addPicture(db, { width: 1200, height: detail ? 900 : 675, motif, palette, titre, sousTitre: text(form, 'sousTitre') }, new Date(), deps.baseUrl());
     return done(reply, `Image ${id} créée.`);
+  }));
+
+  app.post('/admin/verification', guarded((_request, reply, form) => {
+    const on = text(form, 'verification') === '1';
+    db.setOption('pnfw_email_verification', on);
+    return done(reply, on ? 'Vérification des e-mails activée.' : 'Vérification des e-mails désactivée.');
   }));
 
   app.post('/admin/millesimes', guarded((_request, reply, form) => {
@@ -354,7 +395,8 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
     const foreground = text(form, 'mode') !== 'background';
     const title = text(form, 'texte') || post.title;
     const notice: DevNotice = { title, message: title, additionalData: { id: post.id, foreground } };
-    const devices = db.listDevices().length;
+    // notices go to active devices only
+    const devices = db.listDevices().filter((d) => d.active).length;
     // a test may aim at its own development client, so that parallel runs do not mix
     const client = text(form, 'client') || undefined;
     let clients = 0;

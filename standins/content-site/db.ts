@@ -59,6 +59,9 @@ export interface DeviceRow {
   token: string;
   os: string;
   email: string | null;
+  /** notices go to active devices only; one registered with an e-mail waits for its activation link */
+  active: boolean;
+  activation_code: string | null;
   registered: string;
   updated: string;
 }
@@ -82,6 +85,7 @@ export const CATEGORIES: Record<number, { name: string; slug: string }> = {
   1: { name: 'Non classé', slug: 'non-classe' },
   2: { name: 'Actualités', slug: 'actualites' },
   3: { name: 'Ventes privées', slug: 'ventes-privees' },
+  5: { name: 'À la une', slug: 'a-la-une' },
 };
 
 const SCHEMA = `
@@ -119,6 +123,10 @@ export class ContentDb {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    // a database kept from before devices waited for their activation
+    const columns = (this.db.prepare('PRAGMA table_info(devices)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('active')) this.db.exec('ALTER TABLE devices ADD COLUMN active INTEGER NOT NULL DEFAULT 1');
+    if (!columns.includes('activation_code')) this.db.exec('ALTER TABLE devices ADD COLUMN activation_code TEXT');
   }
 
   close(): void {
@@ -184,31 +192,36 @@ export class ContentDb {
   }
 
   getDevice(token: string): DeviceRow | null {
-    return (this.db.prepare('SELECT * FROM devices WHERE token = ?').get(token) as DeviceRow | undefined) ?? null;
+    const row = this.db.prepare('SELECT * FROM devices WHERE token = ?').get(token) as (Omit<DeviceRow, 'active'> & { active: number }) | undefined;
+    return row ? { ...row, active: row.active === 1 } : null;
   }
 
-  /** Registers a device; with a previous token, that row takes the new token. */
-  registerDevice(token: string, os: string, email: string | null, now: string, prevToken?: string): void {
-    const tx = this.db.transaction(() => {
+  /**
+   * Registers a device; with a previous token, that row takes the new token. With an activation
+   * code the device waits, inactive, until the code comes back.
+   */
+  registerDevice(token: string, os: string, email: string | null, now: string, prevToken?: string, activationCode: string | null = null): void {
+    const active = activationCode === null ? 1 : 0;
+    const upsert = this.db.prepare(`INSERT INTO devices (token, os, email, registered, updated, active, activation_code) VALUES (?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (token) DO UPDATE SET os = excluded.os, email = excluded.email, updated = excluded.updated,
+        active = excluded.active, activation_code = excluded.activation_code`);
+    this.db.transaction(() => {
+      let registered = now;
       if (prevToken !== undefined && prevToken !== token) {
-        const prev = this.getDevice(prevToken);
+        registered = this.getDevice(prevToken)?.registered ?? now;
         this.db.prepare('DELETE FROM devices WHERE token = ?').run(prevToken);
-        this.db
-          .prepare(`INSERT INTO devices (token, os, email, registered, updated) VALUES (?, ?, ?, ?, ?)
-            ON CONFLICT (token) DO UPDATE SET os = excluded.os, email = excluded.email, updated = excluded.updated`)
-          .run(token, os, email, prev?.registered ?? now, now);
-        return;
       }
-      this.db
-        .prepare(`INSERT INTO devices (token, os, email, registered, updated) VALUES (?, ?, ?, ?, ?)
-          ON CONFLICT (token) DO UPDATE SET os = excluded.os, email = excluded.email, updated = excluded.updated`)
-        .run(token, os, email, now, now);
-    });
-    tx();
+      upsert.run(token, os, email, registered, now, active, activationCode);
+    })();
+  }
+
+  activateDevice(code: string): boolean {
+    return this.db.prepare('UPDATE devices SET active = 1, activation_code = NULL WHERE activation_code = ?').run(code).changes > 0;
   }
 
   listDevices(): DeviceRow[] {
-    return this.db.prepare('SELECT * FROM devices ORDER BY updated DESC').all() as DeviceRow[];
+    return (this.db.prepare('SELECT * FROM devices ORDER BY updated DESC').all() as (Omit<DeviceRow, 'active'> & { active: number })[])
+      .map((d) => ({ ...d, active: d.active === 1 }));
   }
 
   addNotice(notice: Omit<NoticeRow, 'id'>): number {

@@ -1,4 +1,5 @@
-// Starts the content-site stand-in alone: PORT (8081), USER_WEB / PWD_WEB, SITE_DB, SITE_PUBLIC_URL.
+// Starts the content-site stand-in alone: PORT (8081), USER_WEB / PWD_WEB, ADMIN_USER / ADMIN_PWD,
+// SITE_DB, SITE_PUBLIC_URL.
 import { createContentSite } from './site.js';
 
 const port = Number(process.env.PORT ?? 8081);
@@ -13,11 +14,16 @@ const site = await createContentSite({
   dbFile: process.env.SITE_DB ?? ':memory:',
   username: process.env.USER_WEB || 'kelvor-app',
   password: process.env.PWD_WEB || 'kelvor-site',
+  adminUsername: process.env.ADMIN_USER || undefined,
+  adminPassword: process.env.ADMIN_PWD || undefined,
   publicUrl: process.env.SITE_PUBLIC_URL || undefined,
   jwtSecret: process.env.SITE_JWT_SECRET || undefined,
+  mailUrl: process.env.SITE_MAIL_URL || undefined,
+  mailFrom: process.env.SITE_MAIL_FROM || undefined,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 });
 console.log(`Content site stand-in on ${site.url} (back office ${site.adminUrl}, dev push stream ${site.url}/pnfw/dev/events)`);
+if (!process.env.ADMIN_PWD) console.log(`Back office account for this run: ${site.admin.username} / ${site.admin.password}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -57,13 +57,44 @@ function paging(query: Query, reply: FastifyReply): Paging | null {
   return { page, perPage };
 }
 
-function sendPage<T>(reply: FastifyReply, items: T[], { page, perPage }: Paging) {
+// Parameters the site reads as lists, and so writes back as name[0]=… in its paging links.
+const LIST_PARAMS = new Set(['categories', 'status', 'tags', 'include', 'exclude']);
+
+/** The collection's address for another page, written as the site writes it. */
+function pageLink(request: FastifyRequest, base: string, page: number): string {
+  const route = request.url.split('?')[0];
+  const pairs: string[] = [];
+  let placed = false;
+  for (const [name, value] of new URLSearchParams(request.url.split('?')[1] ?? '')) {
+    if (name === 'page') {
+      if (!placed) pairs.push(`page=${page}`);
+      placed = true;
+    } else if (LIST_PARAMS.has(name)) {
+      value.split(',').map((v) => v.trim()).forEach((v, i) => pairs.push(`${encodeURIComponent(name)}%5B${i}%5D=${encodeURIComponent(v)}`));
+    } else {
+      pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(value).replace(/%20/g, '+')}`);
+    }
+  }
+  if (!placed) pairs.push(`page=${page}`);
+  return `${base}${route}?${pairs.join('&')}`;
+}
+
+function sendPage<T>(request: FastifyRequest, reply: FastifyReply, base: string, items: T[], { page, perPage }: Paging) {
   const totalPages = Math.ceil(items.length / perPage);
   if (page > 1 && page > totalPages) {
     return wpError(reply, 400, 'rest_post_invalid_page_number', 'The page number requested is larger than the number of pages available.');
   }
   reply.header('X-WP-Total', String(items.length)).header('X-WP-TotalPages', String(totalPages));
+  const links: string[] = [];
+  if (page > 1) links.push(`<${pageLink(request, base, Math.min(page - 1, totalPages))}>; rel="prev"`);
+  if (totalPages > page) links.push(`<${pageLink(request, base, page + 1)}>; rel="next"`);
+  if (links.length > 0) reply.header('Link', links.join(', '));
   return reply.send(items.slice((page - 1) * perPage, page * perPage));
+}
+
+/** One record, with the site's link to its own page. */
+function sendRecord(reply: FastifyReply, record: { link: string }) {
+  return reply.header('Link', `<${record.link}>; rel="alternate"; type=text/html`).send(record);
 }
 
 /** The user behind a bearer token, null without one; false once an error reply has been sent. */
@@ -86,6 +117,17 @@ function bearerUser(request: FastifyRequest, reply: FastifyReply, jwt: JwtIssuer
 export function registerRest(app: FastifyInstance, deps: RestDeps): void {
   const { db, jwt, account } = deps;
 
+  // The headers every REST answer of the site carries: its JSON type, the API's root as Link
+  // unless the answer has links of its own, and the route's methods (none once nothing is found).
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/wp-json') || request.method === 'OPTIONS') return payload;
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.header('Content-Type', 'application/json; charset=UTF-8');
+    if (!reply.hasHeader('link')) reply.header('Link', `<${deps.baseUrl()}/wp-json/>; rel="https://api.w.org/"`);
+    const method = request.routeOptions.method;
+    if (reply.statusCode !== 404 && request.routeOptions.url !== undefined) reply.header('Allow', Array.isArray(method) ? method.join(', ') : String(method));
+    return payload;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/wp-json')) return;
     const origin = request.headers.origin;
@@ -99,6 +141,7 @@ export function registerRest(app: FastifyInstance, deps: RestDeps): void {
         .header('Vary', 'Origin');
     }
     if (request.method === 'OPTIONS') return reply.code(200).send();
+    reply.header('X-Content-Type-Options', 'nosniff');
     // The JWT plugin checks any bearer token on every route but its own.
     if (!request.url.startsWith('/wp-json/jwt-auth/v1/token')) {
       const user = bearerUser(request, reply, jwt);
@@ -156,7 +199,7 @@ export function registerRest(app: FastifyInstance, deps: RestDeps): void {
       return parseLocal(text)?.getTime() ?? 0;
     };
     rows = [...rows].sort((a, b) => (order === 'asc' ? key(a) - key(b) || a.id - b.id : key(b) - key(a) || b.id - a.id));
-    return sendPage(reply, rows.map((row) => productRecord(db, deps.baseUrl(), row)), page);
+    return sendPage(request, reply, deps.baseUrl(), rows.map((row) => productRecord(db, deps.baseUrl(), row)), page);
   });
 
   app.get('/wp-json/wp/v2/posts', async (request, reply) => {
@@ -165,27 +208,43 @@ export function registerRest(app: FastifyInstance, deps: RestDeps): void {
     if (!page) return reply;
     let rows = db.listPosts('post', ['publish']);
     const categories = one(query.categories);
-    if (categories !== undefined && categories !== '') {
+    if (categories === '') {
+      // an empty list fits both forms the site accepts, a list of ids and a taxonomy query
+      const message = 'categories matches Term ID List and Term ID Taxonomy Query, but should match only one.';
+      return wpError(reply, 400, 'rest_invalid_param', 'Invalid parameter(s): categories', {
+        params: { categories: message },
+        details: { categories: { code: 'rest_one_of_multiple_matches', message, data: { positions: [0, 1] } } },
+      });
+    }
+    if (categories !== undefined) {
       const ids = categories.split(',').map((s) => s.trim());
       const badIndex = ids.findIndex((s) => !/^\d+$/.test(s));
-      if (badIndex >= 0) return invalidParam(reply, 'categories', `categories[${badIndex}] is not of type integer.`);
+      if (badIndex >= 0) {
+        const message = `categories is not a valid Term ID List. Reason: categories[${badIndex}] is not of type integer.`;
+        return wpError(reply, 400, 'rest_invalid_param', 'Invalid parameter(s): categories', {
+          params: { categories: message },
+          details: { categories: { code: 'rest_no_matching_schema', message, data: { position: 0 } } },
+        });
+      }
       const wanted = new Set(ids.map(Number));
       rows = rows.filter((row) => row.categories.some((c) => wanted.has(c)));
     }
-    if (one(query.order) === 'asc') rows.reverse();
-    return sendPage(reply, rows.map((row) => postRecord(deps.baseUrl(), row)), page);
+    const order = one(query.order) ?? 'desc';
+    if (order !== 'asc' && order !== 'desc') return invalidParam(reply, 'order', 'order is not one of asc and desc.', 'rest_not_in_enum');
+    if (order === 'asc') rows.reverse();
+    return sendPage(request, reply, deps.baseUrl(), rows.map((row) => postRecord(deps.baseUrl(), row)), page);
   });
 
   app.get('/wp-json/wp/v2/posts/:id(^\\d+$)', async (request, reply) => {
     const row = db.getPost(Number((request.params as { id: string }).id), 'post');
     if (!row || row.status !== 'publish') return invalidId(reply);
-    return reply.send(postRecord(deps.baseUrl(), row));
+    return sendRecord(reply, postRecord(deps.baseUrl(), row));
   });
 
   app.get('/wp-json/wp/v2/media/:id(^\\d+$)', async (request, reply) => {
     const row = db.getPost(Number((request.params as { id: string }).id), 'attachment');
     if (!row) return invalidId(reply);
-    return reply.send(mediaRecord(deps.baseUrl(), row));
+    return sendRecord(reply, mediaRecord(deps.baseUrl(), row));
   });
 
   app.get('/wp-json/acf/v3/options/:id/:field', async (request, reply) => {

@@ -32,7 +32,8 @@ interface SaleSeed {
   offer: OfferFields | false;
 }
 
-export function seedContent(db: ContentDb, now = new Date()): void {
+/** `siteUrl`: the site's address at the seeding, fixed in each upload's `guid`. */
+export function seedContent(db: ContentDb, now = new Date(), siteUrl = ''): void {
   const t = now.getTime();
   const at = (ms: number) => formatLocal(new Date(ms));
   const sales: SaleSeed[] = [
@@ -127,9 +128,28 @@ export function seedContent(db: ContentDb, now = new Date()): void {
     },
   ];
 
+  // Ten ended sales that started first: the site's first page of ten, in start order, holds
+  // none but them.
+  const archives = ['Alsace', 'Loire', 'Languedoc', 'Sud-Ouest', 'Savoie', 'Corse', 'Provence', 'Jura', 'Beaujolais', 'Cahors'];
+  const archive = { list: 0, detail: 0 };
+  archives.forEach((region, k) => {
+    sales.unshift({
+      title: `Escapade ${region}`,
+      startMs: t - (90 - k) * 24 * HOUR,
+      endMs: t - (60 - k) * 24 * HOUR,
+      motif: 'cave', palette: 'terroir', subtitle: 'Vente terminée',
+      offer: offer({ nom_vp_offre: `Sélection ${region}`, prix_vp_offre: '15.90' }),
+    });
+  });
+
   for (const sale of sales) {
-    const list = addPicture(db, { width: 1200, height: 675, motif: sale.motif, palette: sale.palette, titre: sale.title, sousTitre: sale.subtitle }, now);
-    const detail = addPicture(db, { width: 1200, height: 900, motif: sale.motif, palette: sale.palette, titre: sale.title, sousTitre: sale.offer ? sale.offer.nom_vp_offre : sale.subtitle }, now);
+    const ended = sale.subtitle === 'Vente terminée' && sale.startMs < t - 60 * 24 * HOUR;
+    if (ended && archive.list === 0) {
+      archive.list = addPicture(db, { width: 1200, height: 675, motif: sale.motif, palette: sale.palette, titre: 'Ventes terminées', sousTitre: sale.subtitle }, now, siteUrl);
+      archive.detail = addPicture(db, { width: 1200, height: 900, motif: sale.motif, palette: sale.palette, titre: 'Ventes terminées', sousTitre: sale.subtitle }, now, siteUrl);
+    }
+    const list = ended ? archive.list : addPicture(db, { width: 1200, height: 675, motif: sale.motif, palette: sale.palette, titre: sale.title, sousTitre: sale.subtitle }, now, siteUrl);
+    const detail = ended ? archive.detail : addPicture(db, { width: 1200, height: 900, motif: sale.motif, palette: sale.palette, titre: sale.title, sousTitre: sale.offer ? sale.offer.nom_vp_offre : sale.subtitle }, now, siteUrl);
     db.insertPost({
       type: 'product',
       status: 'private',
@@ -148,7 +168,7 @@ export function seedContent(db: ContentDb, now = new Date()): void {
         demo: true,
       },
     });
-    if (sale.offer && sale.startMs <= t) {
+    if (sale.offer && sale.startMs <= t && !ended) {
       db.insertPost({
         type: 'post',
         status: 'publish',
@@ -163,10 +183,12 @@ export function seedContent(db: ContentDb, now = new Date()): void {
     }
   }
 
-  const news: { title: string; daysAgo: number; content: string; picture?: { motif: SaleSeed['motif']; palette: SaleSeed['palette'] } }[] = [
+  const news: { title: string; daysAgo: number; content: string; categories?: number[]; picture?: { motif: SaleSeed['motif']; palette: SaleSeed['palette'] } }[] = [
     {
       title: 'Soirée dégustation : les vins du Jura',
       daysAgo: 2,
+      // also on the home page: the site lists "À la une" before "Actualités"
+      categories: [2, 5],
       picture: { motif: 'verre', palette: 'champagne' },
       content: '<p>Vendredi soir, nos cavistes vous font découvrir les vins jaunes et les savagnins du Jura, accompagnés de comté affiné 24 mois.</p>\n<p><strong>Entrée libre</strong> pour les membres du club, sur présentation de la carte de fidélité.</p>',
     },
@@ -174,7 +196,7 @@ export function seedContent(db: ContentDb, now = new Date()): void {
       title: 'Le Beaujolais nouveau est arrivé',
       daysAgo: 34,
       picture: { motif: 'vignoble', palette: 'rose' },
-      content: '<p>Fruité, léger et à boire frais : le millésime 2026 du Beaujolais nouveau est disponible dans tous nos magasins.</p>\n<ul>\n<li>Beaujolais-Villages nouveau</li>\n<li>Beaujolais nouveau rosé</li>\n</ul>',
+      content: '<p>Fruité, léger et à boire frais : le millésime 2026 du "nouveau" est disponible dans tous nos magasins... À bientôt :)</p>\n<ul>\n<li>Beaujolais-Villages nouveau</li>\n<li>Beaujolais nouveau rosé</li>\n</ul>',
     },
     {
       title: 'Horaires des fêtes dans vos magasins',
@@ -196,7 +218,7 @@ export function seedContent(db: ContentDb, now = new Date()): void {
   for (const item of news) {
     const day = addDays(now, -item.daysAgo);
     const media = item.picture
-      ? addPicture(db, { width: 1200, height: 675, motif: item.picture.motif, palette: item.picture.palette, titre: item.title, sousTitre: 'Actualité Kelvor' }, now)
+      ? addPicture(db, { width: 1200, height: 675, motif: item.picture.motif, palette: item.picture.palette, titre: item.title, sousTitre: 'Actualité Kelvor' }, now, siteUrl)
       : 0;
     db.insertPost({
       type: 'post',
@@ -206,13 +228,13 @@ export function seedContent(db: ContentDb, now = new Date()): void {
       content: item.content,
       date: formatLocal(day),
       featured_media: media,
-      categories: [2],
+      categories: item.categories ?? [2],
       fields: { date_actu: formatCompact(day) },
     });
   }
 
   const lastYear = now.getFullYear() - 1;
-  const chart = addSvgAttachment(db, 'Tableau des millésimes', vintageChartSvg(lastYear - 18, lastYear), 250 + 19 * 74 + 30, 150 + 15 * 46 + 110, now);
+  const chart = addSvgAttachment(db, 'Tableau des millésimes', vintageChartSvg(lastYear - 18, lastYear), 250 + 19 * 74 + 30, 150 + 15 * 46 + 110, now, siteUrl);
   db.setOption('options_millesimes', chart);
   db.setOption('demo_seeded_at', t);
 }

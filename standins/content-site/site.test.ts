@@ -5,7 +5,8 @@ import { parseLocal } from './dates.js';
 let site: ContentSite;
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
-const ADMIN = { Authorization: 'Basic ' + Buffer.from('kelvor-app:kelvor-site').toString('base64') };
+const basic = (login: string) => ({ Authorization: 'Basic ' + Buffer.from(login).toString('base64') });
+const ADMIN = basic('kelvor-admin:bureau-2027');
 
 async function token(): Promise<string> {
   const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', {
@@ -14,10 +15,10 @@ async function token(): Promise<string> {
   return ((await res.json() as any) as { token: string }).token;
 }
 
-const PRODUCTS = '/wp-json/wp/v2/product?filter=date_de_debut&order=asc&status=private';
+const PRODUCTS = '/wp-json/wp/v2/product?filter=date_de_debut&order=asc&status=private&per_page=100';
 
 beforeAll(async () => {
-  site = await createContentSite({ port: 0, dbFile: ':memory:' });
+  site = await createContentSite({ port: 0, dbFile: ':memory:', adminPassword: 'bureau-2027' });
 });
 afterAll(async () => {
   await site.close();
@@ -104,11 +105,16 @@ describe('posts, media and options', () => {
     const res = await fetch(site.url + '/wp-json/wp/v2/posts?categories=2');
     const list = (await res.json() as any) as { categories: number[]; date_actu: string; featured_media: number }[];
     expect(list.length).toBeGreaterThanOrEqual(4);
-    expect(list.every((p) => p.categories[0] === 2 && /^\d{8}$/.test(p.date_actu))).toBe(true);
+    expect(list.every((p) => p.categories.includes(2) && /^\d{8}$/.test(p.date_actu))).toBe(true);
+    // a post also on the home page: the site lists its categories by name
+    expect(list.some((p) => p.categories.join() === '5,2')).toBe(true);
     expect(list.some((p) => p.featured_media === 0)).toBe(true);
     const media = list.find((p) => p.featured_media > 0)!;
     const record = await (await fetch(`${site.url}/wp-json/wp/v2/media/${media.featured_media}`)).json() as any;
-    expect(record.guid.rendered).toMatch(/\/wp-content\/uploads\/.+\.svg$/);
+    // guid names the original upload, source_url the scaled copy that is a third of its size
+    expect(record.guid.rendered).toBe(record.source_url.replace('-scaled.svg', '.svg'));
+    const [original, scaled] = await Promise.all([record.guid.rendered, record.source_url].map(async (u: string) => (await (await fetch(u)).arrayBuffer()).byteLength));
+    expect(original).toBeGreaterThan(2.5 * scaled);
   });
 
   it('gives one post by id with its categories, offers announced in another category', async () => {
@@ -152,14 +158,39 @@ describe('push registration', () => {
     fetch(site.url + '/pnfw/register/', { method: 'POST', headers: { 'Content-Type': type }, body });
 
   it.each([
+    ['no os', 'token=t1', 500, 'Mandatory parameter os missing'],
     ['an empty os', 'token=t1&os=', 500, 'os parameter invalid'],
     ['a lower-case os', 'token=t1&os=ios', 500, 'os parameter invalid'],
-    ['no token', 'os=iOS', 400, 'token parameter missing'],
+    ['no token', 'os=iOS', 500, 'Mandatory parameter token missing'],
+    ['an empty token', 'token=&os=iOS', 500, 'Invalid token'],
+    ['an empty prevToken', 'prevToken=&token=t1&os=iOS', 500, 'Invalid prevToken'],
+    ['an empty email', 'token=t1&os=iOS&email=', 500, 'Invalid email'],
+    ['an email that is none', 'token=t1&os=iOS&email=anne%40', 500, 'Invalid email'],
     ['an unknown prevToken', 'prevToken=jamais&token=t1&os=Android', 404, 'prevToken not found'],
   ])('refuses %s', async (_name, body, status, detail) => {
     const res = await register(body);
     expect(res.status).toBe(status);
-    expect(await res.json() as any).toMatchObject({ error: String(status), detail });
+    expect(await res.json() as any).toEqual({ error: String(status), reason: status === 404 ? 'Not Found' : 'Internal Server Error', detail });
+    expect(site.db.getDevice('t1')).toBeNull();
+  });
+
+  it.each(['GET', 'PUT'])('refuses %s as the plugin does', async (method) => {
+    const res = await fetch(site.url + '/pnfw/register/', { method });
+    expect(res.status).toBe(401);
+    expect(await res.json() as any).toEqual({ error: '401', reason: 'Unauthorized', detail: 'Invalid HTTP method' });
+  });
+
+  it.each(['iOS', 'Android', 'Safari', 'Web', 'Telegram'])('registers a device of %s, active at once without an e-mail', async (os) => {
+    expect((await register(`token=os-${os}&os=${os}`)).status).toBe(200);
+    expect(site.db.getDevice(`os-${os}`)).toMatchObject({ os, active: true });
+  });
+
+  it('answers a prevToken equal to the token with an empty 200, changing nothing', async () => {
+    await register('token=SAME&os=iOS');
+    const before = site.db.getDevice('SAME');
+    const res = await register('prevToken=SAME&token=SAME&os=Android');
+    expect([res.status, await res.text()]).toEqual([200, '']);
+    expect(site.db.getDevice('SAME')).toEqual(before);
   });
 
   it('refuses the 500 exactly as the plugin words it', async () => {
@@ -169,7 +200,8 @@ describe('push registration', () => {
 
   it('reads the form body only, not JSON', async () => {
     const res = await register(JSON.stringify({ token: 'json', os: 'iOS' }), 'application/json');
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(500);
+    expect((await res.json() as any).detail).toBe('Mandatory parameter os missing');
     expect(site.db.getDevice('json')).toBeNull();
   });
 
@@ -186,9 +218,44 @@ describe('push registration', () => {
 });
 
 describe('development push channel and back office', () => {
-  it('asks for the site account', async () => {
-    expect((await fetch(site.adminUrl)).status).toBe(401);
-    expect((await fetch(site.adminUrl, { headers: ADMIN })).status).toBe(200);
+  it('opens to its own account alone, whatever the spelling of its path', async () => {
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['no login', '/admin/', {}, 401],
+      ['the app\'s content account', '/admin/', basic('kelvor-app:kelvor-site'), 401],
+      ['a wrong password', '/admin/', basic('kelvor-admin:kelvor-site'), 401],
+      ['an encoded letter', '/%61dmin/', {}, 401],
+      ['an encoded slash', '/admin%2F', {}, 401],
+      ['a dot segment', '/wp-json/../admin/', {}, 401],
+      ['a doubled slash', '//admin/', {}, 401],
+      ['capitals', '/ADMIN/', {}, 401],
+      ['a broken escape', '/%E0%A4%A/admin/', {}, 400],
+      ['the back office account', '/admin/', ADMIN, 200],
+    ];
+    for (const [what, path, headers, status] of cases) {
+      const res = await fetch(site.url + path, { headers, redirect: 'manual' });
+      expect.soft(res.status, what).toBe(status);
+    }
+  });
+
+  it('refuses a form posted from another site, and keeps nothing of it', async () => {
+    const host = new URL(site.url).host;
+    const cases: [string, Record<string, string>, number][] = [
+      ['another origin', { Origin: 'http://evil.example' }, 403],
+      ['a look-alike origin', { Origin: `http://${host}.evil.example` }, 403],
+      ['a null origin (sandboxed frame)', { Origin: 'null' }, 403],
+      ['a referer from elsewhere', { Referer: 'http://evil.example/page' }, 403],
+      ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['its own pages', { Origin: site.url, Referer: site.adminUrl }, 303],
+      ['the web base in front of it', { Origin: 'http://www.kelvor.test', 'X-Forwarded-Host': 'www.kelvor.test' }, 303],
+    ];
+    for (const [what, headers, status] of cases) {
+      const titre = `Vente ${what}`;
+      const res = await fetch(site.adminUrl + 'ventes', {
+        method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN, ...headers }, body: form({ titre, sans_offre: '1' }),
+      });
+      expect.soft(res.status, what).toBe(status);
+      expect.soft(site.db.listPosts('product', ['private']).some((p) => p.title === titre), what).toBe(status === 303);
+    }
   });
 
   it('sends a notice for a post to every connected client, as many times as asked', async () => {
@@ -245,7 +312,8 @@ describe('development push channel and back office', () => {
     });
     expect(res.status).toBe(303);
     const list = (await (await fetch(site.url + PRODUCTS, { headers: { Authorization: 'Bearer ' + await token() } })).json() as any) as { title: { rendered: string }; date_de_fin: string; acf: { offres_vp: { prix_vp_offre: string }[] } }[];
-    const sale = list.find((p) => p.title.rendered === 'Vente éclair')!;
+    // a private post's title carries the French site's prefix
+    const sale = list.find((p) => p.title.rendered === 'Privé&nbsp;: Vente éclair')!;
     expect(sale.date_de_fin).toBe('2099-01-01 10:00:30');
     expect(sale.acf.offres_vp[0].prix_vp_offre).toBe('12');
   });
@@ -256,5 +324,52 @@ describe('development push channel and back office', () => {
     });
     expect(res.status).toBe(400);
     expect(site.db.listPosts('product', ['private']).some((p) => p.title === 'Mauvaise')).toBe(false);
+  });
+});
+
+describe('e-mail verification of the push plugin', () => {
+  it('mails the activation link through the mail server, and the device waits for it unless the back office turns it off', async () => {
+    const { createMailCatcher } = await import('../mail/catcher.js');
+    const mail = await createMailCatcher({ smtpPort: 0, httpPort: 0 });
+    const own = await createContentSite({ port: 0, dbFile: ':memory:', adminPassword: 'bureau-2027', mailUrl: `smtp://127.0.0.1:${mail.smtpPort}` });
+    try {
+      const reg = (token: string, email: string) => fetch(own.url + '/pnfw/register/', { method: 'POST', headers: FORM, body: form({ token, os: 'Android', email }) });
+      expect((await reg('VERIF', 'anne@exemple.fr')).status).toBe(200);
+      expect(own.db.getDevice('VERIF')).toMatchObject({ active: false });
+      const [sent] = await mail.waitFor(1);
+      expect(sent.envelope.rcptTo).toEqual(['anne@exemple.fr']);
+      const link = /(http:\/\/\S+\/pnfw\/activate\?activation_code=[0-9a-f]+)/.exec(sent.text)![1];
+      // a wrong code activates nothing; the mailed one does, once
+      expect((await fetch(own.url + '/pnfw/activate?activation_code=0000')).status).toBe(404);
+      expect((await fetch(link)).status).toBe(200);
+      expect(own.db.getDevice('VERIF')).toMatchObject({ active: true });
+      expect((await fetch(link)).status).toBe(404);
+
+      const off = await fetch(own.adminUrl + 'verification', { method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN }, body: '' });
+      expect(off.status).toBe(303);
+      expect((await reg('SANS', 'bruno@exemple.fr')).status).toBe(200);
+      expect(own.db.getDevice('SANS')).toMatchObject({ active: true });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(mail.messages()).toHaveLength(1);
+    } finally {
+      await own.close();
+      await mail.close();
+    }
+  });
+});
+
+describe('back office articles', () => {
+  it('puts a post in several categories, which the site lists by name', async () => {
+    const res = await fetch(site.adminUrl + 'articles', {
+      method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN },
+      body: 'titre=Deux+cat%C3%A9gories&categorie=3&categorie=2&categorie=5&date_actu=2026-12-01',
+    });
+    expect(res.status).toBe(303);
+    const id = Number(/Article (\d+)/.exec(decodeURIComponent(res.headers.get('location')!))![1]);
+    const post = await (await fetch(`${site.url}/wp-json/wp/v2/posts/${id}`)).json() as any;
+    expect(post.categories).toEqual([5, 2, 3]);
+    expect(post.date_actu).toBe('20261201');
+    const none = await fetch(site.adminUrl + 'articles', { method: 'POST', headers: { ...FORM, ...ADMIN }, body: 'titre=X&categorie=9' });
+    expect(none.status).toBe(400);
   });
 });

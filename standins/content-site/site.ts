@@ -1,6 +1,8 @@
 // The content-site stand-in: REST routes, push registration, dev push channel, uploads and back office.
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import { createTransport } from 'nodemailer';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Account } from './account.js';
 import { registerAdmin } from './admin.js';
@@ -15,11 +17,18 @@ export interface ContentSiteOptions {
   port?: number;
   host?: string;
   dbFile?: string;
+  /** The app's read-only content account (USER_WEB / PWD_WEB). */
   username?: string;
   password?: string;
+  /** The back office's own account; a password drawn at start when none is given. */
+  adminUsername?: string;
+  adminPassword?: string;
   /** Address put in front of links and picture files; the site's own address by default. */
   publicUrl?: string;
   jwtSecret?: string;
+  /** SMTP address of the push plugin's activation mails (`smtp://host:port`); none, none sent. */
+  mailUrl?: string;
+  mailFrom?: string;
   seed?: boolean;
   /** Fastify's logger: false (tests), or its options (the stand-in alone logs warnings). */
   logger?: boolean | { level: string };
@@ -28,6 +37,7 @@ export interface ContentSiteOptions {
 export interface ContentSite {
   url: string;
   adminUrl: string;
+  admin: { username: string; password: string };
   app: FastifyInstance;
   db: ContentDb;
   channel: DevPushChannel;
@@ -36,13 +46,12 @@ export interface ContentSite {
 
 export async function createContentSite(options: ContentSiteOptions = {}): Promise<ContentSite> {
   const db = new ContentDb(options.dbFile ?? ':memory:');
-  if (options.seed !== false) {
-    if (db.isEmpty()) seedContent(db);
-    else refreshDemoDates(db);
-  }
   let base = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const baseUrl = () => base;
   const account = new Account(options.username ?? 'kelvor-app', options.password ?? 'kelvor-site');
+  const adminLogin = { username: options.adminUsername || 'kelvor-admin', password: options.adminPassword || randomBytes(12).toString('base64url') };
+  if (adminLogin.username === account.username) throw new Error('The back office account must not be the content account.');
+  const admin = new Account(adminLogin.username, adminLogin.password);
   const jwt = new JwtIssuer(baseUrl, options.jwtSecret);
   const channel = new DevPushChannel();
 
@@ -52,8 +61,15 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   registerRest(app, { db, jwt, account, baseUrl });
-  registerPnfw(app, db, channel);
-  registerAdmin(app, { db, account, channel, baseUrl });
+  const transport = options.mailUrl ? createTransport(options.mailUrl) : null;
+  registerPnfw(app, {
+    db, channel, baseUrl,
+    log: (message) => app.log.warn(message),
+    mail: transport
+      ? async (to, subject, text) => { await transport.sendMail({ from: options.mailFrom || 'Kelvor <wordpress@kelvor.fr>', to, subject, text }); }
+      : undefined,
+  });
+  registerAdmin(app, { db, admin, channel, baseUrl });
 
   app.get('/wp-content/uploads/*', async (request, reply) => {
     const file = db.getFile(decodeURIComponent(request.url.split('?')[0]));
@@ -88,16 +104,24 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
   const address = app.server.address() as AddressInfo;
   const url = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${address.port}`;
   if (base === '') base = url;
+  // seeded once the address is known, since each upload fixes it in its guid; nothing is
+  // served before this synchronous step ends
+  if (options.seed !== false) {
+    if (db.isEmpty()) seedContent(db, new Date(), base);
+    else refreshDemoDates(db);
+  }
 
   return {
     url,
     adminUrl: url + '/admin/',
+    admin: adminLogin,
     app,
     db,
     channel,
     close: async () => {
       channel.close();
       await app.close();
+      transport?.close();
       db.close();
     },
   };

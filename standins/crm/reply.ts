@@ -1,4 +1,4 @@
-import type { CrmCustomer } from './store.ts';
+import type { CrmBalance, CrmCustomer } from './store.ts';
 
 /** XML replies shaped like the CRM's: declaration, `orbifid` root, `Customer`, then `error`. */
 
@@ -10,11 +10,11 @@ function cdata(text: string): string {
   return `<![CDATA[${text.replace(/]]>/g, ']]]]><![CDATA[>')}]]>`;
 }
 
-function customerXml(c: CrmCustomer): string {
-  const balance = {
-    amount: '0', info: '', info2: '', purchases: '0', purchasesAmount: '0.00', firstPurchase: '', lastPurchase: '',
-    type: 'points', partialWithdrawal: '0', amount_value: '0.00', restrictOrigin: '0', accountLocked: '0',
-  };
+/** The customer as the replies hold it: the row and the card's savings. */
+export type CustomerReply = CrmCustomer & { balance: CrmBalance };
+
+function customerXml(c: CustomerReply): string {
+  const balance = c.balance;
   return [
     '  <Customer>',
     `    <id>${c.id}</id>`,
@@ -51,7 +51,7 @@ function customerXml(c: CrmCustomer): string {
   ].join('\n');
 }
 
-export function crmReply(action: string, customer: CrmCustomer | null, error: { num: number; message: string }): string {
+export function crmReply(action: string, customer: CustomerReply | null, error: { num: number; message: string }): string {
   return [
     '<?xml version="1.0"?>',
     `<orbifid action="${esc(action)}">`,

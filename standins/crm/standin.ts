@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { splitClientCode } from './card-rule.ts';
 import { CrmStore, type CrmCustomer, type CustomerFields } from './store.ts';
-import { crmReply, HTML_ERROR_PAGE } from './reply.ts';
+import { crmReply, HTML_ERROR_PAGE, type CustomerReply } from './reply.ts';
+import { TILL_PATH, tillForm, tillPost } from './till.ts';
 
 export type CrmFault = 'html' | 'empty' | 'slow' | 'closed' | null;
 
@@ -16,6 +17,8 @@ export interface CrmStandinOptions {
   user?: string;
   pwd?: string;
   shop?: number;
+  /** Discount rate of the till page, in percent of the amount paid (5 by default). */
+  discountPercent?: number;
 }
 
 export interface CrmStandin {
@@ -25,6 +28,8 @@ export interface CrmStandin {
   setFault(fault: CrmFault): Promise<void>;
   fault(): CrmFault;
   customers(): CrmCustomer[];
+  /** Records a purchase as the till page does (amount in cents, date YYYY-MM-DD); false for an unknown client code. */
+  recordPurchase(clientCode: string, paidCents: number, date: string): boolean;
   /** Request targets received (path and query), oldest first. */
   requests(): string[];
   clearRequests(): void;
@@ -69,7 +74,8 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
     pwd: opts.pwd ?? process.env.CRM_PWD ?? 'kelvor-crm',
     shop: opts.shop ?? Number(process.env.CRM_SHOP ?? 4800),
   };
-  const store = new CrmStore(opts.dbFile ?? ':memory:', account.shop);
+  const store = new CrmStore(opts.dbFile ?? ':memory:', account.shop, opts.discountPercent ?? 5);
+  const withBalance = (c: CrmCustomer): CustomerReply => ({ ...c, balance: store.balance(c.id) });
   const host = opts.host ?? '127.0.0.1';
   const slowMs = opts.slowMs ?? 15_000;
   let fault: CrmFault = opts.fault ?? null;
@@ -94,12 +100,12 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
       };
       switch (action) {
         case 'info':
-          return crmReply(action, holder(), { num: 0, message: '' });
+          return crmReply(action, withBalance(holder()), { num: 0, message: '' });
         case 'add':
-          return crmReply(action, store.add(readFields(q)), { num: 0, message: '' });
+          return crmReply(action, withBalance(store.add(readFields(q))), { num: 0, message: '' });
         case 'update': {
           const found = holder();
-          return crmReply(action, store.update(found.id, readFields(q)), { num: 0, message: '' });
+          return crmReply(action, withBalance(store.update(found.id, readFields(q))), { num: 0, message: '' });
         }
         default:
           throw new CrmError(3, action === '' ? 'Paramètre manquant : action.' : 'Action inconnue.');
@@ -115,10 +121,39 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
     res.end(body);
   }
 
+  /** The till page: a person's page, so its requests are not among the API's `requests()`. */
+  function till(req: http.IncomingMessage, res: http.ServerResponse) {
+    const html = 'text/html; charset=UTF-8';
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const out = tillForm(store);
+      return reply(res, out.status, html, out.html);
+    }
+    if (req.method !== 'POST') return reply(res, 405, 'text/plain; charset=UTF-8', 'GET or POST');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 16 * 1024) {
+        reply(res, 413, 'text/plain; charset=UTF-8', 'form too large');
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      try {
+        const out = tillPost(store, new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+        reply(res, out.status, html, out.html);
+      } catch (err) {
+        reply(res, 500, 'text/plain; charset=UTF-8', `CRM stand-in error: ${(err as Error).message}`);
+      }
+    });
+  }
+
   function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const target = req.url ?? '/';
-    received.push(target);
     const url = new URL(target, 'http://crm.invalid');
+    if (url.pathname === TILL_PATH && fault !== 'html') return till(req, res);
+    received.push(target);
     if (fault === 'html' || url.pathname !== '/api.php') {
       return reply(res, 404, 'text/html; charset=iso-8859-1', HTML_ERROR_PAGE);
     }
@@ -184,6 +219,13 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
     },
     fault: () => fault,
     customers: () => store.all(),
+    recordPurchase(clientCode, paidCents, date) {
+      const parts = splitClientCode(clientCode);
+      const found = parts && store.byClientCode(parts.card, parts.crc);
+      if (!found) return false;
+      store.recordPurchase(found.id, paidCents, date);
+      return true;
+    },
     requests: () => [...received],
     clearRequests: () => {
       received = [];

@@ -1,41 +1,53 @@
 import type { Endpoint } from '../inc/frame.ts';
-import { CONNECTION_TEXT, text, unauthorized } from '../inc/frame.ts';
+import { CONNECTION_TEXT, text, tooMany, unauthorized } from '../inc/frame.ts';
 import { isMailbox, plainToHtml, sendMail } from '../inc/mailer.ts';
-import { verifyMemberToken } from '../inc/member-token.ts';
 
 const STORED_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
 
-/** The stored (HTML-escaped) e-mail address back as typed. */
+/** A stored (HTML-escaped) value back as typed. */
 function storedText(value: string): string {
   return value.replace(/&(?:amp|lt|gt|quot);/g, (e) => STORED_ENTITIES[e]);
 }
 
+/** The longest message the app lets a member type. */
+export const BODY_MAX = 500;
+
+const mailerError = (reason: string, status: number) => text(`Mailer Error: ${reason}`, status);
+
 const contact: Endpoint = {
   path: '/_app/www/kvr_json_contact.php',
-  // The sender is the member's stored address, so the mail needs the member row.
+  // The member's name and reply address come from the member row.
   database: true,
   // The app takes any 200 for a sent mail: an unreachable database must read as a mail failure.
   unreachable: { status: 503, body: `Mailer Error: ${CONNECTION_TEXT}` },
   async handle(ctx) {
     if (ctx.method !== 'POST') return unauthorized();
 
-    const claims = verifyMemberToken(ctx.settings.SESSION_SECRET, ctx.field('token'));
+    const claims = await ctx.member(ctx.field('token'));
     if (!claims) return unauthorized();
+    if (!(await ctx.limits.contact(claims.codeclient))) {
+      return mailerError("Trop de messages envoyés en une heure : réessayez plus tard.", 429);
+    }
     const member = await ctx.db.kysely
       .selectFrom('users')
-      .select(['email', 'codeclient'])
+      .select(['email', 'codeclient', 'prenom', 'nom'])
       .where('id', '=', claims.id)
       .executeTakeFirst();
     if (!member || member.codeclient !== claims.codeclient) return unauthorized();
 
-    // An address that is not a plain mailbox is dropped: the relay's default sender is used.
-    const stored = storedText(member.email ?? '').trim();
-    const from = isMailbox(stored) ? stored : undefined;
-    const to = ctx.field('to');
     const body = ctx.field('body');
+    if (body.trim() === '') return mailerError('Le message est vide.', 400);
+    if (body.length > BODY_MAX) return mailerError(`Le message dépasse ${BODY_MAX} caractères.`, 400);
+
+    // The club's own address sends (SPF and DMARC pass); the member is the display name and the
+    // reply address. A stored address that is not a plain mailbox gives no reply address.
+    const stored = storedText(member.email ?? '').trim();
+    const name = storedText(`${member.prenom ?? ''} ${member.nom ?? ''}`).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+    const to = ctx.field('to');
 
     const result = await sendMail(ctx.settings, {
-      from,
+      senderName: name,
+      replyTo: isMailbox(stored) ? stored : undefined,
       to: ctx.settings.CONTACT_RECIPIENTS.includes(to) ? [to] : [],
       subject: ctx.field('subject'),
       text: body,
@@ -44,7 +56,7 @@ const contact: Endpoint = {
     if (result.ok) return text('[{}]');
     ctx.log.warn({ reason: result.reason }, 'contact mail not sent');
     // A failure status, so that the app does not take an unsent mail for a sent one.
-    return text(`Mailer Error: ${result.reason}`, 502);
+    return mailerError(result.reason, 502);
   },
 };
 

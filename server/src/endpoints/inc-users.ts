@@ -1,5 +1,6 @@
 import type { Endpoint } from '../inc/frame.ts';
-import { text } from '../inc/frame.ts';
+import { text, unauthorized } from '../inc/frame.ts';
+import { isCardKey } from '../inc/card-key.ts';
 
 /** Administration check: does exactly one member have this login and stored password digest? */
 const incUsers: Endpoint = {
@@ -7,6 +8,7 @@ const incUsers: Endpoint = {
   frame: false,
   database: true,
   async handle(ctx) {
+    if (!isCardKey(ctx.field('login'))) return unauthorized();
     const row = await ctx.db.kysely
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

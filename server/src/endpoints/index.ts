@@ -3,7 +3,9 @@ import contact from './contact.ts';
 import inscription from './inscription.ts';
 import incUsers from './inc-users.ts';
 import login from './login.ts';
+import logout from './logout.ts';
 import pays from './pays.ts';
+import solde from './solde.ts';
 import update from './update.ts';
 import usersCache from './users-cache.ts';
 import xmltojsonGet from './xmltojson-get.ts';
@@ -11,6 +13,7 @@ import xmltojsonGet from './xmltojson-get.ts';
 /** Every endpoint module of the server: one import and one entry per path. */
 export const endpoints: Endpoint[] = [
   login,
+  logout,
   inscription,
   update,
   contact,
@@ -18,4 +21,5 @@ export const endpoints: Endpoint[] = [
   usersCache,
   incUsers,
   xmltojsonGet,
+  solde,
 ];

@@ -1,16 +1,20 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
-import { json, text } from '../inc/frame.ts';
+import { json, text, tooMany } from '../inc/frame.ts';
 import { generateRandomString } from '../inc/random-string.ts';
 import { sqlError } from '../inc/database.ts';
+import type { Database } from '../inc/database.ts';
 import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
 import type { NewUser } from '../inc/schema.ts';
-import { countUsersBy, insertUser, insertUserQuery, userById } from '../inc/users.ts';
+import { countUsersBy, insertUser, insertUserQuery, sameSurname, userById } from '../inc/users.ts';
 import { ClaimTimeout, withClaim } from '../inc/claims.ts';
+import { crmInfo } from '../inc/crm-client.ts';
+import { isCardKey } from '../inc/card-key.ts';
 
 export const WRONG_METHOD_TEXT = 'PB somewhere....';
-const ALREADY_REGISTERED: EndpointReply = { status: 401, body: JSON.stringify({ titre: 'HTTP/1.1 401 Unauthorized' }) };
+const REFUSED: EndpointReply = { status: 401, body: JSON.stringify({ titre: 'HTTP/1.1 401 Unauthorized' }) };
+const unavailable = (): EndpointReply => ({ status: 503, body: '' });
 
 /** The new row from the sign-up form, each key treated as the form's table says. */
 export function rowFromSignUp(ctx: EndpointContext): NewUser {
@@ -31,13 +35,44 @@ export function rowFromSignUp(ctx: EndpointContext): NewUser {
   };
 }
 
+/**
+ * Whether the CRM's holder of the card is the one signing up: same card and check digits, same
+ * surname (as login compares them), same e-mail address ignoring case, and the customer id,
+ * card and check digits the form carries are the holder's.
+ */
+function isHolder(ctx: EndpointContext, customer: Record<string, string>): boolean {
+  const c = (k: string) => customer[k] ?? '';
+  const f = (k: string) => ctx.field(k);
+  return (
+    c('card') + c('crc') === f('codeclient') &&
+    sameSurname(f('nom'), c('lastname')) &&
+    c('email').toLowerCase() === f('email').toLowerCase() &&
+    (f('card') === '' || f('card') === c('card')) &&
+    (f('crc') === '' || f('crc') === c('crc')) &&
+    (f('id_orbifid') === '' || f('id_orbifid') === c('id'))
+  );
+}
+
 const inscription: Endpoint = {
   path: '/_app/www/kvr_json_inscription.php',
   database: true,
   async handle(ctx) {
     if (ctx.method !== 'POST') return text(WRONG_METHOD_TEXT);
     generateRandomString();
+    // Each sign-up asks the CRM: it counts in the client address's limit of CRM requests.
+    if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
     const db = ctx.db;
+    const codeclient = ctx.field('codeclient');
+    if (!isCardKey(codeclient) || ctx.field('nom').trim() === '' || ctx.field('email').trim() === '') return REFUSED;
+
+    // The card is proved at the CRM before anything is written.
+    const info = await crmInfo(ctx.settings, codeclient);
+    if (info.kind === 'unavailable') {
+      ctx.log.warn({ reason: info.reason }, 'registration: CRM unavailable');
+      return unavailable();
+    }
+    if (info.kind === 'none' || !isHolder(ctx, info.customer)) return REFUSED;
+
     const row = rowFromSignUp(ctx);
     const email = row.email ?? '';
     const statement = insertUserQuery(db, row).compile().sql;
@@ -46,34 +81,46 @@ const inscription: Endpoint = {
       ctx.log.error({ code: e.code, message: e.message }, 'registration: database error');
       return json({ titre: 'Une erreur est survenue lors de votre inscription.))', code: e.code, message: e.message, sql: statement });
     };
+    const taken = async (db: Database) =>
+      (await countUsersBy(db, 'login', codeclient)) > 0 ||
+      (await countUsersBy(db, 'codeclient', codeclient)) > 0 ||
+      (await countUsersBy(db, 'email', email)) > 0;
 
     try {
-      if ((await countUsersBy(db, 'email', email)) > 0) return ALREADY_REGISTERED;
-      // The e-mail claim makes the duplicate test and the insert one step for concurrent sign-ups.
+      if (await taken(db)) return REFUSED;
+      // The card's claim is the one the login import takes, so a sign-up and a first login of
+      // one card, or two sign-ups, store one row; the e-mail claim keeps addresses unique.
       return await withClaim(
         db,
-        'email',
-        email,
-        async () => {
-          if ((await countUsersBy(db, 'email', email)) > 0) return ALREADY_REGISTERED;
-          let id: number;
-          try {
-            id = await insertUser(db, row);
-          } catch (err) {
-            return failure(err);
-          }
-          try {
-            const stored = await userById(db, id);
-            if (!stored) throw new Error(`row ${id} not found after its insert`);
-            return { status: 200, body: memberReplyBody(ctx.settings.SESSION_SECRET, stored) };
-          } catch (err) {
-            return failure(err);
-          }
-        },
-        { waitMs: 10_000 },
+        'login',
+        codeclient,
+        (db) =>
+          withClaim(
+            db,
+            'email',
+            email,
+            async (db) => {
+              if (await taken(db)) return REFUSED;
+              let id: number;
+              try {
+                id = await insertUser(db, row);
+              } catch (err) {
+                return failure(err);
+              }
+              try {
+                const stored = await userById(db, id);
+                if (!stored) throw new Error(`row ${id} not found after its insert`);
+                return { status: 200, body: memberReplyBody(ctx.settings, stored) };
+              } catch (err) {
+                return failure(err);
+              }
+            },
+            { waitMs: 10_000 },
+          ),
+        { waitMs: ctx.settings.CRM_TIMEOUT_MS + 10_000 },
       );
     } catch (err) {
-      if (err instanceof ClaimTimeout) return ALREADY_REGISTERED;
+      if (err instanceof ClaimTimeout) return REFUSED;
       return failure(err);
     }
   },

@@ -7,7 +7,8 @@ import type { Database } from '../inc/database.ts';
 import type { NewUser } from '../inc/schema.ts';
 import { lowerAZ, md5Hex, upperAZ, upperFirstOfWords } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
-import { countUsersBy, firstUserByLoginAndSurname, insertUser, surnameKey, userById } from '../inc/users.ts';
+import { countUsersBy, firstUserByLoginAndSurname, insertUser, sameSurname, userById } from '../inc/users.ts';
+import { isCardKey } from '../inc/card-key.ts';
 import { ClaimTimeout, withClaim } from '../inc/claims.ts';
 
 const IMPORT_ERROR = 'Une erreur est survenue lors de la mise à jour de vos informations.<br>';
@@ -50,7 +51,7 @@ export function rowFromCustomer(customer: Record<string, string>, login: string)
 
 async function localLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
   const row = await firstUserByLoginAndSurname(db, login, surname);
-  return row ? { status: 200, body: memberReplyBody(ctx.settings.SESSION_SECRET, row) } : unauthorized();
+  return row ? { status: 200, body: memberReplyBody(ctx.settings, row) } : unauthorized();
 }
 
 async function crmLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
@@ -62,14 +63,14 @@ async function crmLogin(ctx: EndpointContext, db: Database, login: string, surna
   if (info.kind === 'none') return unauthorized();
   const customer = info.customer;
   const holderLogin = (customer.card ?? '') + (customer.crc ?? '');
-  if (login !== holderLogin || surnameKey(surname) !== surnameKey(lowerAZ(customer.lastname ?? ''))) return unauthorized();
+  if (login !== holderLogin || !sameSurname(surname, customer.lastname ?? '')) return unauthorized();
 
   // One import per card: whoever holds the claim imports, the others then find the row.
   return withClaim(
     db,
     'login',
     login,
-    async () => {
+    async (db) => {
       if ((await countUsersBy(db, 'login', login)) > 0) return localLogin(ctx, db, login, surname);
       let id: number;
       try {
@@ -80,7 +81,7 @@ async function crmLogin(ctx: EndpointContext, db: Database, login: string, surna
       try {
         const row = await userById(db, id);
         if (!row) throw new Error(`row ${id} not found after its insert`);
-        return { status: 200, body: memberReplyBody(ctx.settings.SESSION_SECRET, row, { fromCrm: true }) };
+        return { status: 200, body: memberReplyBody(ctx.settings, row, { fromCrm: true }) };
       } catch (err) {
         return importError(ctx, err);
       }
@@ -103,11 +104,15 @@ const login: Endpoint = {
     generateRandomString();
     const db = ctx.db;
     const clientCode = ctx.field('username');
+    if (!isCardKey(clientCode)) return unauthorized();
     const surname = lowerAZ(ctx.field('password'));
     try {
-      // A card already held (once, or by several rows) is never imported again.
-      if ((await countUsersBy(db, 'login', clientCode)) > 0) return await localLogin(ctx, db, clientCode, surname);
-      return await crmLogin(ctx, db, clientCode, surname);
+      // A card already held (once, or by several rows) is never imported again. Both reads on
+      // one node, so that a row the count saw is there for the read.
+      const local = await db.pinned(async (db) =>
+        (await countUsersBy(db, 'login', clientCode)) > 0 ? localLogin(ctx, db, clientCode, surname) : null,
+      );
+      return local ?? (await crmLogin(ctx, db, clientCode, surname));
     } catch (err) {
       if (err instanceof ClaimTimeout) return unavailable();
       return importError(ctx, err);

@@ -5,7 +5,6 @@ import { sqlError } from '../inc/database.ts';
 import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
-import { verifyMemberToken } from '../inc/member-token.ts';
 import type { UsersTable } from '../inc/schema.ts';
 import type { Updateable } from 'kysely';
 import { WRONG_METHOD_TEXT } from './inscription.ts';
@@ -21,7 +20,7 @@ const update: Endpoint = {
     const codeclient = ctx.field('codeclient');
     if (codeclient === '') return unauthorized();
     // Only the holder of a token naming this client code may change its rows.
-    const claims = verifyMemberToken(ctx.settings.SESSION_SECRET, ctx.field('token'));
+    const claims = await ctx.member(ctx.field('token'));
     if (!claims || claims.codeclient !== codeclient) return unauthorized();
 
     const v = (k: string) => ctx.field(k);
@@ -32,17 +31,14 @@ const update: Endpoint = {
     changes.offresemail = v('offresemail');
     changes.offressms = v('offressms');
 
-    const db = ctx.db;
     try {
-      await db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient).execute();
-      const row = await db.kysely
-        .selectFrom('users')
-        .selectAll()
-        .where('codeclient', '=', codeclient)
-        .orderBy('id')
-        .executeTakeFirst();
+      // The read-back on the node that took the update, which sees it at once.
+      const row = await ctx.db.pinned(async (db) => {
+        await db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient).execute();
+        return db.kysely.selectFrom('users').selectAll().where('codeclient', '=', codeclient).orderBy('id').executeTakeFirst();
+      });
       if (!row) return json(null);
-      return { status: 200, body: memberReplyBody(ctx.settings.SESSION_SECRET, row) };
+      return { status: 200, body: memberReplyBody(ctx.settings, row) };
     } catch (err) {
       const e = sqlError(err);
       ctx.log.error({ code: e.code, message: e.message }, 'update: database error');

@@ -1,5 +1,6 @@
 import type { Database } from './database.ts';
 import { isDuplicateKey, isLockConflict } from './database.ts';
+import { isNodeFailure } from './db-nodes.ts';
 
 export class ClaimTimeout extends Error {
   constructor(kind: string) {
@@ -60,29 +61,56 @@ async function release(db: Database, kind: string, value: string, claimedAt: num
       return;
     } catch (err) {
       // A claim that cannot be released ages into a stale one that the next request clears.
-      if (!isLockConflict(err) || attempt >= 5) return;
+      if (attempt >= 5) return;
+      // The node of the pinned connection is gone: another node releases it.
+      if (isNodeFailure(err) && db !== db.root) db = db.root;
+      else if (!isLockConflict(err)) return;
       await sleep(5 + Math.random() * 10);
     }
   }
 }
 
+const HELD = Symbol('held');
+
 /**
  * Runs `fn` while holding the claim (kind, value): the table's primary key lets exactly one
  * request in at a time, across requests, processes and server instances, on both backends.
+ * The claim and `fn` share one connection (one node of a cluster), so `fn` sees every write
+ * that the claim's earlier holders made; `fn` gets that pinned database. The wait between
+ * attempts holds no connection.
  */
-export async function withClaim<T>(db: Database, kind: string, value: string, fn: () => Promise<T>, opts: ClaimOptions): Promise<T> {
+export async function withClaim<T>(
+  db: Database,
+  kind: string,
+  value: string,
+  fn: (db: Database) => Promise<T>,
+  opts: ClaimOptions,
+): Promise<T> {
   const staleMs = opts.staleMs ?? 60_000;
   const deadline = Date.now() + opts.waitMs;
-  let claimedAt = Date.now();
-  for (let attempt = 0; !(await tryClaim(db, kind, value, claimedAt)); attempt++) {
+  for (let attempt = 0; ; attempt++) {
+    const claimedAt = Date.now();
+    const outcome = await db.pinned(async (one): Promise<typeof HELD | { value: T }> => {
+      let taken: boolean;
+      try {
+        taken = await tryClaim(one, kind, value, claimedAt);
+      } catch (err) {
+        // Lost with its node, the insert may still have been committed: take it back elsewhere.
+        if (isNodeFailure(err)) await release(one.root, kind, value, claimedAt);
+        throw err;
+      }
+      if (!taken) {
+        await clearStale(one, kind, value, staleMs);
+        return HELD;
+      }
+      try {
+        return { value: await fn(one) };
+      } finally {
+        await release(one, kind, value, claimedAt);
+      }
+    });
+    if (outcome !== HELD) return outcome.value;
     if (Date.now() >= deadline) throw new ClaimTimeout(kind);
-    await clearStale(db, kind, value, staleMs);
     await sleep(Math.min(5 + attempt * 5, 50) + Math.random() * 10);
-    claimedAt = Date.now();
-  }
-  try {
-    return await fn();
-  } finally {
-    await release(db, kind, value, claimedAt);
   }
 }

@@ -132,21 +132,35 @@ function leafTexts(el: XmlElement, prefix: string, out: Record<string, string>):
   return out;
 }
 
+function readInfo(text: string): { info: CrmInfo; element?: XmlElement } {
+  const root = tryReadXml(text);
+  if (!root) return { info: { kind: 'unavailable', reason: text.trim() === '' ? 'empty CRM reply' : 'CRM reply is not XML' } };
+  if (root.name !== 'orbifid') return { info: { kind: 'unavailable', reason: `CRM reply has root <${root.name}>` } };
+  const customer = childElements(root, 'Customer')[0];
+  if (!customer) return { info: { kind: 'none' } };
+  return { info: { kind: 'found', customer: leafTexts(customer, '', {}) }, element: customer };
+}
+
 /** Reads an `info` reply: the first `Customer` under the `orbifid` root. */
 export function readInfoReply(text: string): CrmInfo {
-  const root = tryReadXml(text);
-  if (!root) return { kind: 'unavailable', reason: text.trim() === '' ? 'empty CRM reply' : 'CRM reply is not XML' };
-  if (root.name !== 'orbifid') return { kind: 'unavailable', reason: `CRM reply has root <${root.name}>` };
-  const customer = childElements(root, 'Customer')[0];
-  if (!customer) return { kind: 'none' };
-  return { kind: 'found', customer: leafTexts(customer, '', {}) };
+  return readInfo(text).info;
+}
+
+/** One `info` exchange as it went: the address asked (with the password), the raw reply, what it says. */
+export interface CrmInfoExchange {
+  url: string;
+  /** The reply's text; '' when none came. */
+  raw: string;
+  info: CrmInfo;
+  /** The `Customer` element when one was found. */
+  customer?: XmlElement;
 }
 
 /**
- * Looks a card holder up with `info`. `card` is the client code as typed (card number and
- * check digits). The caller compares `card` + `crc` and `lastname` with what it was given.
+ * Asks `info` for a card with the server's account. `card` is the client code (card number and
+ * check digits); the caller compares `card` + `crc` with what it asked for.
  */
-export async function crmInfo(settings: CrmSettings, card: string): Promise<CrmInfo> {
+export async function crmInfoExchange(settings: CrmSettings, card: string): Promise<CrmInfoExchange> {
   const url = buildCrmUrl(settings.URL_API, 'info', {
     user: settings.USER_API,
     pwd: settings.PWD_API,
@@ -154,6 +168,15 @@ export async function crmInfo(settings: CrmSettings, card: string): Promise<CrmI
     card,
   });
   const reply = await crmFetch(settings, url);
-  if (!reply.ok) return { kind: 'unavailable', reason: reply.reason };
-  return readInfoReply(reply.text);
+  if (!reply.ok) return { url, raw: '', info: { kind: 'unavailable', reason: reply.reason } };
+  const read = readInfo(reply.text);
+  return { url, raw: reply.text, info: read.info, customer: read.element };
+}
+
+/**
+ * Looks a card holder up with `info`. `card` is the client code as typed (card number and
+ * check digits). The caller compares `card` + `crc` and `lastname` with what it was given.
+ */
+export async function crmInfo(settings: CrmSettings, card: string): Promise<CrmInfo> {
+  return (await crmInfoExchange(settings, card)).info;
 }

@@ -1,9 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
+import type { MysqlPool } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import { createPool } from 'mysql2';
+import type { PoolOptions } from 'mysql2';
 import type { DatabaseSchema } from './schema.ts';
+import { NodePool, parseDbHosts } from './db-nodes.ts';
 import type { Settings } from './settings.ts';
 
 export type Dialect = 'sqlite' | 'mysql';
@@ -16,6 +19,16 @@ export interface Database {
   /** Throws unless the database answers a statement. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Runs `fn` with every statement on one connection, so on one node of a cluster: a node sees
+   * its own commits at once, and a claim taken there orders what follows it. Never hold it
+   * across an outside call.
+   */
+  pinned<T>(fn: (db: Database) => Promise<T>): Promise<T>;
+  /** The database this one is pinned from (itself when not pinned). */
+  root: Database;
+  /** The nodes of a cluster with their state (one entry for a single server). */
+  nodes(): { node: string; inService: boolean; error?: string }[];
 }
 
 /** Text columns ignore letter case on both backends (NOCASE in SQLite, a _ci collation in MariaDB). */
@@ -43,8 +56,13 @@ function openSqlite(file: string): Database {
   return wrap(kysely, 'sqlite');
 }
 
-function wrap(kysely: Kysely<DatabaseSchema>, dialect: Dialect, check?: () => Promise<void>): Database {
-  return {
+function wrap(
+  kysely: Kysely<DatabaseSchema>,
+  dialect: Dialect,
+  check?: () => Promise<void>,
+  nodes: () => { node: string; inService: boolean; error?: string }[] = () => [],
+): Database {
+  const db: Database = {
     kysely,
     dialect,
     async check() {
@@ -56,13 +74,22 @@ function wrap(kysely: Kysely<DatabaseSchema>, dialect: Dialect, check?: () => Pr
     async close() {
       await kysely.destroy();
     },
+    // SQLite has one connection: every statement is pinned already.
+    pinned: dialect === 'sqlite' ? (fn) => fn(db) : (fn) => kysely.connection().execute((one) => fn(pinnedOn(db, one))),
+    root: undefined as unknown as Database,
+    nodes,
   };
+  db.root = db;
+  return db;
+}
+
+function pinnedOn(root: Database, kysely: Kysely<DatabaseSchema>): Database {
+  const db: Database = { ...root, kysely, root, pinned: (fn) => fn(db) };
+  return db;
 }
 
 function openMysql(settings: Settings): Database {
-  const pool = createPool({
-    host: settings.DB_HOST,
-    port: settings.DB_PORT,
+  const options: PoolOptions = {
     user: settings.DB_USER,
     password: settings.DB_PASS,
     database: settings.DB_DBASE,
@@ -71,7 +98,10 @@ function openMysql(settings: Settings): Database {
     connectTimeout: 5000,
     supportBigNumbers: true,
     dateStrings: true,
-  });
+  };
+  const hosts = parseDbHosts(settings.DB_HOST, settings.DB_PORT);
+  if (hosts.length > 1) return openCluster(hosts, options);
+  const pool = createPool({ ...options, host: hosts[0].host, port: hosts[0].port });
   // A stopped MariaDB closes the pooled connections, which leave the pool at once: taking one
   // then opens a new one and fails. Sending `select 1` before every request's own statements
   // cost a third of a login's round trips.
@@ -83,7 +113,26 @@ function openMysql(settings: Settings): Database {
         resolve();
       });
     });
-  return wrap(new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) }), 'mysql', check);
+  return wrap(new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) }), 'mysql', check, () => [
+    { node: `${hosts[0].host}:${hosts[0].port}`, inService: true },
+  ]);
+}
+
+/** The nodes of a multi-primary cluster: each connection from the next node in service. */
+function openCluster(hosts: ReturnType<typeof parseDbHosts>, options: PoolOptions): Database {
+  // DB_POOL_SIZE is per node: with one node out, the others can still take the whole load.
+  const pool = new NodePool(hosts, options);
+  const check = () =>
+    new Promise<void>((resolve, reject) => {
+      pool.getConnection((err, connection) => {
+        if (err || !connection) return reject(err ?? new Error('no connection'));
+        connection.release();
+        resolve();
+      });
+    });
+  // The pool has the shape Kysely's driver uses (getConnection, end), not mysql2's whole Pool type.
+  const dialect = new MysqlDialect({ pool: pool as unknown as MysqlPool });
+  return wrap(new Kysely<DatabaseSchema>({ dialect }), 'mysql', check, () => pool.status());
 }
 
 /** The database's error code as a five-character SQLSTATE and its message. */
@@ -109,7 +158,10 @@ export function isDuplicateKey(err: unknown): boolean {
   );
 }
 
-/** A statement refused for a lock conflict that is worth trying again (InnoDB deadlock, busy SQLite). */
+/**
+ * A statement refused for a lock conflict that is worth trying again (InnoDB deadlock or Galera
+ * certification conflict, both 1213; lock wait time-out; busy SQLite).
+ */
 export function isLockConflict(err: unknown): boolean {
   const e = err as { code?: unknown; errno?: unknown; sqlState?: unknown };
   return e?.errno === 1213 || e?.errno === 1205 || e?.sqlState === '40001' || e?.code === 'SQLITE_BUSY';

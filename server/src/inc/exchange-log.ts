@@ -1,12 +1,13 @@
-import { appendFile, open, stat, unlink } from 'node:fs/promises';
+import { appendFile, open, rename, stat, unlink } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { queryKey } from './crm-request.ts';
 
 /**
  * The CRM exchange log: one entry per relayed request, four fields joined by "|" (URL with the
- * password masked, raw reply, JSON sent, local date-time) and a line end. Entries are appended
- * whole under an exclusive lock that holds across processes: a lock file next to the log,
- * created with O_EXCL.
+ * password masked, raw reply, JSON sent, local date-time) and a line end. Control characters
+ * are written as escapes, so that an entry is always one line and none can be forged. Entries
+ * are appended whole under an exclusive lock that holds across processes (a lock file next to
+ * the log, created with O_EXCL); under the same lock the file is rotated at its size limit.
  */
 
 /** A lock older than this was left by a process that died while holding it. */
@@ -34,8 +35,34 @@ export function localDateTime(d: Date = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
+const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A field on one line: backslash, line breaks, tab and every other control character escaped. */
+export function escapeField(text: string): string {
+  return text.replace(/[\\\u0000-\u001f\u007f]/g, (c) => ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 export function formatLogEntry(url: string, rawReply: string, jsonText: string, when: Date = new Date()): string {
-  return `${maskPassword(url)}|${rawReply}|${jsonText}|${localDateTime(when)}\n`;
+  return `${escapeField(maskPassword(url))}|${escapeField(rawReply)}|${escapeField(jsonText)}|${localDateTime(when)}\n`;
+}
+
+/** When the log is rotated: at `maxBytes`, keeping `keep` old files (logs.txt.1 the newest). */
+export interface Rotation {
+  maxBytes: number;
+  keep: number;
+}
+
+/** Moves the log aside once the next append would take it past the limit; holds the lock. */
+async function rotateIfFull(file: string, adding: number, rotation: Rotation): Promise<void> {
+  const size = (await stat(file).catch(() => null))?.size ?? 0;
+  if (size === 0 || size + adding <= rotation.maxBytes) return;
+  if (rotation.keep === 0) {
+    await unlink(file).catch(() => {});
+    return;
+  }
+  await unlink(`${file}.${rotation.keep}`).catch(() => {});
+  for (let n = rotation.keep - 1; n >= 1; n--) await rename(`${file}.${n}`, `${file}.${n + 1}`).catch(() => {});
+  await rename(file, `${file}.1`);
 }
 
 async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T> {
@@ -68,6 +95,7 @@ async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T>
 
 interface Pending {
   entry: string;
+  rotation?: Rotation;
   done(err?: unknown): void;
 }
 
@@ -80,13 +108,20 @@ const queues = new Map<string, Pending[]>();
 
 async function drain(file: string, queue: Pending[]): Promise<void> {
   while (queue.length > 0) {
+    // A batch never outgrows the rotation size, so that each file stays within it.
+    const most = queue[0].rotation ? Math.min(BATCH_BYTES, queue[0].rotation.maxBytes) : BATCH_BYTES;
     let bytes = 0;
     let n = 0;
-    while (n < queue.length && (n === 0 || bytes + queue[n].entry.length <= BATCH_BYTES)) bytes += queue[n++].entry.length;
+    while (n < queue.length && (n === 0 || bytes + queue[n].entry.length <= most)) bytes += queue[n++].entry.length;
     const batch = queue.slice(0, n);
     let failure: unknown;
     try {
-      await withFileLock(file, () => appendFile(file, batch.map((p) => p.entry).join(''), 'utf8'));
+      const text = batch.map((p) => p.entry).join('');
+      const rotation = batch[0].rotation;
+      await withFileLock(file, async () => {
+        if (rotation) await rotateIfFull(file, Buffer.byteLength(text), rotation);
+        await appendFile(file, text, 'utf8');
+      });
     } catch (err) {
       failure = err ?? new Error('exchange log not written');
     }
@@ -97,9 +132,9 @@ async function drain(file: string, queue: Pending[]): Promise<void> {
 }
 
 /** Appends one whole entry to `file` (created when missing) under the lock. */
-export function appendLogEntry(file: string, entry: string): Promise<void> {
+export function appendLogEntry(file: string, entry: string, rotation?: Rotation): Promise<void> {
   return new Promise((resolve, reject) => {
-    const pending: Pending = { entry, done: (err) => (err === undefined ? resolve() : reject(err)) };
+    const pending: Pending = { entry, rotation, done: (err) => (err === undefined ? resolve() : reject(err)) };
     const queue = queues.get(file);
     if (queue) {
       queue.push(pending);
@@ -111,6 +146,6 @@ export function appendLogEntry(file: string, entry: string): Promise<void> {
   });
 }
 
-export function writeExchange(file: string, url: string, rawReply: string, jsonText: string): Promise<void> {
-  return appendLogEntry(file, formatLogEntry(url, rawReply, jsonText));
+export function writeExchange(file: string, url: string, rawReply: string, jsonText: string, rotation?: Rotation): Promise<void> {
+  return appendLogEntry(file, formatLogEntry(url, rawReply, jsonText), rotation);
 }

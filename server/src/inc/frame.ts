@@ -2,6 +2,9 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from './database.ts';
 import type { Settings } from './settings.ts';
+import type { RequestLimits } from './request-limits.ts';
+import { memberOfToken } from './member-session.ts';
+import { verifyMemberToken, type MemberClaims } from './member-token.ts';
 
 export interface EndpointContext {
   method: string;
@@ -16,6 +19,15 @@ export interface EndpointContext {
   /** Only when `database: true`: connected and checked. */
   db: Database;
   log: FastifyBaseLogger;
+  /** The client's address (from X-Forwarded-For only behind a trusted proxy). */
+  address: string;
+  /** The server's hourly limits (proxy, sign-up, contact). */
+  limits: RequestLimits;
+  /**
+   * The member that a token names, if it is valid and not ended by a logout (asks the member
+   * database, whether the endpoint is declared with one or not; throws when it cannot).
+   */
+  member(token: string): Promise<MemberClaims | null>;
 }
 
 export interface EndpointReply {
@@ -36,10 +48,31 @@ export interface Endpoint {
 }
 
 export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";
+
+/**
+ * A check that needs the database (a token's logout, a shared limit) could not be made: the
+ * request ends with the endpoint's `unreachable` reply, or 503, never as if it had passed.
+ */
+export class CheckUnavailable extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`${what} could not be checked: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    this.name = 'CheckUnavailable';
+  }
+}
+
+/** Runs a check, turning its failure into CheckUnavailable. */
+export async function checked<T>(what: string, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (err) {
+    throw err instanceof CheckUnavailable ? err : new CheckUnavailable(what, err);
+  }
+}
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const BODY_LIMIT = 64 * 1024;
 
 export const unauthorized = (): EndpointReply => ({ status: 401, body: '' });
+export const tooMany = (body = ''): EndpointReply => ({ status: 429, body });
 export const json = (value: unknown): EndpointReply => ({ status: 200, body: JSON.stringify(value) });
 export const text = (body: string, status = 200): EndpointReply => ({ status, body });
 
@@ -55,6 +88,8 @@ export function frameHeaders(method: string, req: IncomingHttpHeaders): Record<s
     out['access-control-allow-origin'] = origin;
     out['access-control-allow-credentials'] = 'true';
     out['access-control-max-age'] = '86400';
+    // The reply differs by origin: caches must not hand one origin's reply to another.
+    out.vary = 'Origin';
   }
   if (method === 'OPTIONS') {
     if (req['access-control-request-method'] !== undefined) out['access-control-allow-methods'] = 'GET, POST, OPTIONS';
@@ -94,6 +129,7 @@ export interface FrameRequest {
   method: string;
   headers: IncomingHttpHeaders;
   rawBody: string;
+  address: string;
 }
 
 export interface FrameResult {
@@ -107,6 +143,7 @@ export interface FrameDeps {
   /** Null when the app runs without a database (never for `database: true` endpoints). */
   db: Database | null;
   log: FastifyBaseLogger;
+  limits: RequestLimits;
 }
 
 function noDatabase(): never {
@@ -146,8 +183,20 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
       return db ?? noDatabase();
     },
     log: deps.log,
+    address: req.address,
+    limits: deps.limits,
+    member: (token) =>
+      deps.db
+        ? checked('member token', () => memberOfToken(deps.settings, deps.db!, token))
+        : Promise.resolve(verifyMemberToken(deps.settings.SESSION_SECRET, token, Date.now(), deps.settings.TOKEN_DAYS)),
   };
-  return done(await endpoint.handle(ctx));
+  try {
+    return done(await endpoint.handle(ctx));
+  } catch (err) {
+    if (!(err instanceof CheckUnavailable)) throw err;
+    deps.log.error({ err: { message: err.message } }, 'check unavailable');
+    return done(endpoint.unreachable ?? { status: 503, body: '' });
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 // Limits failed login attempts per card number and per client address (status 429 once a limit is
 // reached), so that neither a surname nor the card list can be guessed by trying.
 // Only refused logins (401) count: members logging in from one shop's network are not blocked.
+// The interface login check (inc.users.php) counts in the same limiter: "BAD" is a refusal.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from './database.ts';
@@ -69,9 +70,11 @@ const TRY_KIND = 'login-try';
 export class DatabaseAttemptStore implements AttemptStore {
   private lastSweep = 0;
 
+  /** `kind` keeps counters of different windows apart: each kind is swept by its own window. */
   constructor(
     private readonly db: Database,
     private readonly windowMs: number,
+    private readonly kind: string = TRY_KIND,
   ) {}
 
   /** The key's digest: hex, so no LIKE wildcard, and the same length for every key. */
@@ -82,7 +85,7 @@ export class DatabaseAttemptStore implements AttemptStore {
   async count(key: string, now: number): Promise<number> {
     const row = await this.db.kysely
       .selectFrom('kvr_claims')
-      .where('kind', '=', TRY_KIND)
+      .where('kind', '=', this.kind)
       .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
       .where('claimed_at', '>', now - this.windowMs)
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -93,13 +96,13 @@ export class DatabaseAttemptStore implements AttemptStore {
   async add(key: string, now: number): Promise<void> {
     await this.sweep(now);
     const value = `${DatabaseAttemptStore.digest(key)}|${now}|${randomUUID()}`;
-    await this.db.kysely.insertInto('kvr_claims').values({ kind: TRY_KIND, value, claimed_at: now }).execute();
+    await this.db.kysely.insertInto('kvr_claims').values({ kind: this.kind, value, claimed_at: now }).execute();
   }
 
   async clear(key: string): Promise<void> {
     await this.db.kysely
       .deleteFrom('kvr_claims')
-      .where('kind', '=', TRY_KIND)
+      .where('kind', '=', this.kind)
       .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
       .execute();
   }
@@ -107,7 +110,7 @@ export class DatabaseAttemptStore implements AttemptStore {
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
-    await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', TRY_KIND).where('claimed_at', '<=', now - this.windowMs).execute();
+    await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('claimed_at', '<=', now - this.windowMs).execute();
   }
 }
 
@@ -226,12 +229,38 @@ export function cardOf(body: unknown): string {
 }
 
 export const LOGIN_PATH = '/_app/www/kvr_json_login.php';
+export const INC_USERS_PATH = '/_app/www/inc/inc.users.php';
+
+/** The `login` field of a URL-encoded form body (the last one, as the endpoint reads it), '' otherwise. */
+export function formLoginOf(body: unknown): string {
+  const text = typeof body === 'string' ? body : Buffer.isBuffer(body) ? body.toString('utf8') : '';
+  let login = '';
+  for (const [k, v] of new URLSearchParams(text)) if (k === 'login') login = v;
+  return login.slice(0, 200);
+}
+
+/** The interface login check's outcome: "BAD" is a refusal, "GOOD !!" a success. */
+export function incUsersOutcomeOf(status: number, payload: unknown): LoginOutcome {
+  const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+  if (status !== 200) return 'other';
+  return text === 'BAD' ? 'refused' : text === 'GOOD !!' ? 'accepted' : 'other';
+}
+
+/** A further route counted in the same limiter, with every method but OPTIONS. */
+export interface LimitedRoute {
+  path: string;
+  card: (body: unknown) => string;
+  outcome: (status: number, payload: unknown) => LoginOutcome;
+  refuse: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+}
 
 export interface LoginLimiterHookOptions {
   limiter: LoginLimiter;
   path?: string;
   /** sends the 429 with the endpoint frame's headers */
   refuse: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+  /** other routes whose attempts count with the logins' */
+  routes?: LimitedRoute[];
 }
 
 /** A login reply's outcome: 401 is a refusal, a member record a success, the rest neither. */
@@ -242,34 +271,40 @@ export function outcomeOf(status: number, payload: unknown): LoginOutcome {
 }
 
 const ADMITTED = Symbol('loginAdmitted');
-type Marked = FastifyRequest & { [ADMITTED]?: Admission };
+type Marked = FastifyRequest & { [ADMITTED]?: { admission: Admission; route: LimitedRoute } };
 
 /**
- * Puts the limiter in front of the login route: a POST over a limit gets 429 before any database
- * or CRM work; the reply of an admitted one settles it (an aborted one is settled as neither).
+ * Puts the limiter in front of the login route (and the other routes given): a request over a
+ * limit gets 429 before any database or CRM work; the reply of an admitted one settles it (an
+ * aborted one is settled as neither).
  */
 export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOptions): void {
   const path = opts.path ?? LOGIN_PATH;
   const { limiter } = opts;
-  const applies = (request: FastifyRequest) =>
-    request.method === 'POST' && (request.routeOptions.url === path || request.url.split('?')[0] === path);
-  const settle = async (request: FastifyRequest, outcome: LoginOutcome) => {
-    const admission = (request as Marked)[ADMITTED];
-    if (!admission) return;
+  const login: LimitedRoute = { path, card: cardOf, outcome: outcomeOf, refuse: opts.refuse };
+  const routeOf = (request: FastifyRequest): LimitedRoute | undefined => {
+    const url = request.routeOptions.url ?? request.url.split('?')[0];
+    if (request.method === 'POST' && (url === path || request.url.split('?')[0] === path)) return login;
+    return request.method === 'OPTIONS' ? undefined : opts.routes?.find((r) => r.path === url);
+  };
+  const settle = async (request: FastifyRequest, outcome: (route: LimitedRoute) => LoginOutcome) => {
+    const marked = (request as Marked)[ADMITTED];
+    if (!marked) return;
     delete (request as Marked)[ADMITTED];
-    await admission.settle(outcome);
+    await marked.admission.settle(outcome(marked.route));
   };
 
   app.addHook('preHandler', async (request, reply) => {
-    if (!applies(request)) return;
-    const admission = await limiter.admit(cardOf(request.body), request.ip);
-    if (!admission) return opts.refuse(request, reply);
-    (request as Marked)[ADMITTED] = admission;
+    const route = routeOf(request);
+    if (!route) return;
+    const admission = await limiter.admit(route.card(request.body), request.ip);
+    if (!admission) return route.refuse(request, reply);
+    (request as Marked)[ADMITTED] = { admission, route };
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    await settle(request, outcomeOf(reply.statusCode, payload));
+    await settle(request, (route) => route.outcome(reply.statusCode, payload));
     return payload;
   });
-  app.addHook('onResponse', async (request) => settle(request, 'other'));
-  app.addHook('onRequestAbort', async (request) => settle(request, 'other'));
+  app.addHook('onResponse', async (request) => settle(request, () => 'other'));
+  app.addHook('onRequestAbort', async (request) => settle(request, () => 'other'));
 }

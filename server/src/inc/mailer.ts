@@ -4,8 +4,10 @@ import type { Settings } from './settings.ts';
 
 /** A mail ready to hand over; addresses are bare mailbox addresses. */
 export interface OutgoingMail {
-  /** Sender, envelope sender and reply address; the configured MAIL_FROM when absent. */
-  from?: string;
+  /** Display name of the sender; the address is always MAIL_FROM's (its own name when absent). */
+  senderName?: string;
+  /** Where replies go. */
+  replyTo?: string;
   to: string[];
   subject: string;
   text: string;
@@ -57,12 +59,12 @@ export async function sendMail(settings: Settings, mail: OutgoingMail): Promise<
   if (mail.to.length === 0) return { ok: false, reason: 'No recipients defined' };
   if (mail.html === '') return { ok: false, reason: 'Message body empty' };
   if (settings.MAIL_URL.trim() === '') return { ok: false, reason: 'No mail relay configured' };
-  const sender = mail.from ?? defaultSender(settings);
+  const sender = defaultSender(settings);
   const mailer = transport(settings);
   try {
     const info = await mailer.sendMail({
-      from: mail.from ?? settings.MAIL_FROM,
-      replyTo: mail.from,
+      from: mail.senderName ? { name: mail.senderName, address: sender } : settings.MAIL_FROM,
+      replyTo: mail.replyTo,
       to: mail.to,
       envelope: { from: sender, to: mail.to },
       subject: subjectLine(mail.subject),

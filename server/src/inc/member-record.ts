@@ -1,6 +1,7 @@
 import { USER_COLUMNS } from './schema.ts';
 import type { UserRow } from './schema.ts';
 import { signMemberToken } from './member-token.ts';
+import type { Settings } from './settings.ts';
 
 export type MemberRecord = Record<string, string | null>;
 
@@ -27,9 +28,9 @@ export function memberRecord(row: Partial<UserRow>, opts: RecordOptions = {}): M
   return out;
 }
 
-/** The reply body for a member: the record, then a token naming the row and its client code. */
-export function memberReplyBody(secret: string, row: Partial<UserRow>, opts: RecordOptions = {}): string {
+/** The reply body for a member: the record, then a fresh token naming the row and its client code. */
+export function memberReplyBody(settings: Pick<Settings, 'SESSION_SECRET' | 'TOKEN_DAYS'>, row: Partial<UserRow>, opts: RecordOptions = {}): string {
   const record: Record<string, string | null> = memberRecord(row, opts);
-  record.token = signMemberToken(secret, { id: Number(row.id), codeclient: String(row.codeclient ?? '') });
+  record.token = signMemberToken(settings.SESSION_SECRET, { id: Number(row.id), codeclient: String(row.codeclient ?? '') }, Date.now(), settings.TOKEN_DAYS);
   return JSON.stringify(record);
 }

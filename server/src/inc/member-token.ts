@@ -5,21 +5,33 @@ export interface MemberClaims {
   codeclient: string;
 }
 
-export const TOKEN_LIFETIME_MS = 400 * 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+export const DEFAULT_TOKEN_DAYS = 30;
+export const TOKEN_LIFETIME_MS = DEFAULT_TOKEN_DAYS * DAY_MS;
+/** Tokens signed before they carried their issue time lasted 400 days: their issue time is read from the end. */
+const LEGACY_LIFETIME_MS = 400 * DAY_MS;
 
 const sign = (secret: string, payload: string) => createHmac('sha256', secret).update(payload).digest('base64url');
 
-/** A signed token naming a member row and its client code, valid for 400 days. */
-export function signMemberToken(secret: string, claims: MemberClaims, now: number = Date.now()): string {
+/** A signed token naming a member row and its client code, with its issue time, valid for `days`. */
+export function signMemberToken(secret: string, claims: MemberClaims, now: number = Date.now(), days = DEFAULT_TOKEN_DAYS): string {
   if (secret === '') throw new Error('SESSION_SECRET is empty');
   const payload = Buffer.from(
-    JSON.stringify({ id: Number(claims.id), codeclient: String(claims.codeclient), exp: now + TOKEN_LIFETIME_MS }),
+    JSON.stringify({ id: Number(claims.id), codeclient: String(claims.codeclient), iat: now, exp: now + days * DAY_MS }),
   ).toString('base64url');
   return `${payload}.${sign(secret, payload)}`;
 }
 
-/** The claims of a token signed with `secret` and not expired, else null. */
-export function verifyMemberToken(secret: string, token: string, now: number = Date.now()): MemberClaims | null {
+/**
+ * The claims and issue time of a token signed with `secret`, else null. A token is valid until its
+ * own end and at most `days` after it was issued, so that a shorter TOKEN_DAYS holds at once.
+ */
+export function openMemberToken(
+  secret: string,
+  token: string,
+  now: number = Date.now(),
+  days = DEFAULT_TOKEN_DAYS,
+): { claims: MemberClaims; issuedAt: number } | null {
   if (secret === '' || typeof token !== 'string' || token.length > 2048) return null;
   const dot = token.indexOf('.');
   if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
@@ -30,9 +42,16 @@ export function verifyMemberToken(secret: string, token: string, now: number = D
   try {
     const c = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
     if (typeof c.id !== 'number' || typeof c.codeclient !== 'string' || typeof c.exp !== 'number') return null;
-    if (now >= c.exp) return null;
-    return { id: c.id, codeclient: c.codeclient };
+    if (c.iat !== undefined && typeof c.iat !== 'number') return null;
+    const issuedAt = typeof c.iat === 'number' ? c.iat : c.exp - LEGACY_LIFETIME_MS;
+    if (now >= c.exp || now >= issuedAt + days * DAY_MS) return null;
+    return { claims: { id: c.id, codeclient: c.codeclient }, issuedAt };
   } catch {
     return null;
   }
+}
+
+/** The claims of a token signed with `secret` and not expired, else null. */
+export function verifyMemberToken(secret: string, token: string, now: number = Date.now(), days = DEFAULT_TOKEN_DAYS): MemberClaims | null {
+  return openMemberToken(secret, token, now, days)?.claims ?? null;
 }

@@ -1,10 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, MysqlAdapter, sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider, MigrationResultSet } from 'kysely';
 import type { Database, Dialect } from './database.ts';
-import { MYSQL_CHARSET, MYSQL_COLLATION } from './database.ts';
+import { MYSQL_CHARSET, MYSQL_COLLATION, isDuplicateKey, isLockConflict } from './database.ts';
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -57,7 +58,56 @@ export async function createTable(db: Kysely<any>, table: string, columns: strin
   await sql.raw(`CREATE TABLE ${q} (\n  ${[...columns, ...extra].join(',\n  ')}\n)${tail}`).execute(db);
 }
 
+const MIGRATION_CLAIM = 'kvr_migration_claim';
+/** A migration claim whose holder has not renewed it for this long was left by a dead process. */
+const MIGRATION_CLAIM_STALE_MS = 2 * 60_000;
+const MIGRATION_CLAIM_RENEW_MS = 20_000;
+
+/**
+ * Runs `fn` while this process holds the migration claim: one row of a table of its own, whose
+ * primary key lets one server in at a time, on every node of a cluster (a GET_LOCK lock, which
+ * the migrator takes on MariaDB, is held on one Galera node only and not replicated). `one` is
+ * pinned to one connection, where the claim's insert orders the migrations after those of the
+ * claim's earlier holders.
+ */
+async function withMigrationClaim<T>(one: Database, fn: () => Promise<T>): Promise<T> {
+  await sql
+    .raw(
+      `CREATE TABLE IF NOT EXISTS \`${MIGRATION_CLAIM}\` (\`id\` VARCHAR(16) NOT NULL PRIMARY KEY, \`holder\` VARCHAR(64) NOT NULL, \`claimed_at\` BIGINT NOT NULL) ENGINE=InnoDB`,
+    )
+    .execute(one.kysely);
+  const holder = randomUUID();
+  const claim = sql.table(MIGRATION_CLAIM);
+  for (;;) {
+    try {
+      await sql`INSERT INTO ${claim} (id, holder, claimed_at) VALUES ('migrate', ${holder}, ${Date.now()})`.execute(one.kysely);
+      break;
+    } catch (err) {
+      if (!isDuplicateKey(err) && !isLockConflict(err)) throw err;
+    }
+    await sql`DELETE FROM ${claim} WHERE id = 'migrate' AND claimed_at < ${Date.now() - MIGRATION_CLAIM_STALE_MS}`.execute(one.kysely);
+    await new Promise((r) => setTimeout(r, 100 + Math.random() * 100));
+  }
+  // Renewed through the pool: the pinned connection is busy with the migrations.
+  const renew = setInterval(() => {
+    sql`UPDATE ${claim} SET claimed_at = ${Date.now()} WHERE id = 'migrate' AND holder = ${holder}`.execute(one.root.kysely).catch(() => {});
+  }, MIGRATION_CLAIM_RENEW_MS);
+  try {
+    return await fn();
+  } finally {
+    clearInterval(renew);
+    await sql`DELETE FROM ${claim} WHERE id = 'migrate' AND holder = ${holder}`.execute(one.kysely).catch(async () => {
+      await sql`DELETE FROM ${claim} WHERE id = 'migrate' AND holder = ${holder}`.execute(one.root.kysely);
+    });
+  }
+}
+
 export async function migrateToLatest(db: Database): Promise<MigrationResultSet> {
+  if (db.dialect === 'mysql') return db.pinned((one) => withMigrationClaim(one, () => runMigrations(one)));
+  return runMigrations(db);
+}
+
+async function runMigrations(db: Database): Promise<MigrationResultSet> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: new FolderMigrationProvider(),

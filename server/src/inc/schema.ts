@@ -36,11 +36,18 @@ export interface KvrClaimsTable {
   claimed_at: number;
 }
 
+/** Per client code: member tokens issued before `tokens_after` (ms since the epoch) are ended. */
+export interface KvrSessionsTable {
+  codeclient: string;
+  tokens_after: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   pays: PaysTable;
   kvr_users_cache: KvrUsersCacheTable;
   kvr_claims: KvrClaimsTable;
+  kvr_sessions: KvrSessionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,7 +1,9 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
+import { parseDbHosts } from './db-nodes.ts';
 
 export type SettingsEnv = 'test' | 'production';
 
@@ -33,6 +35,22 @@ export interface Settings {
   LOGIN_LIMIT_WINDOW_MS: number;
   /** Where the attempt counts live: "memory" (each process) or "database" (shared by every process). */
   LOGIN_LIMIT_STORE: LoginLimitStore;
+  /** Proxy `add` requests (new CRM customers) per client address per hour, then 429. */
+  SIGNUP_LIMIT_ADDRESS: number;
+  /** Proxy requests of any kind per client address per hour, then 429. */
+  PROXY_LIMIT_ADDRESS: number;
+  /** Contact mails per member per hour, then 429. */
+  CONTACT_LIMIT_MEMBER: number;
+  /** Size at which the exchange log is rotated, in bytes. */
+  LOG_MAX_BYTES: number;
+  /** Rotated exchange logs kept (logs.txt.1 … logs.txt.N). */
+  LOG_KEEP: number;
+  /** Days a member token stays valid. */
+  TOKEN_DAYS: number;
+  /** Time in which a request's headers and body must have arrived, else the connection is closed. */
+  REQUEST_TIMEOUT_MS: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  WORKERS: number;
   ENV: SettingsEnv;
 }
 
@@ -78,6 +96,14 @@ const SCHEMA: Record<Exclude<keyof Settings, 'ENV'>, Kind> = {
   LOGIN_LIMIT_ADDRESS: 'int',
   LOGIN_LIMIT_WINDOW_MS: 'int',
   LOGIN_LIMIT_STORE: 'text',
+  SIGNUP_LIMIT_ADDRESS: 'int',
+  PROXY_LIMIT_ADDRESS: 'int',
+  CONTACT_LIMIT_MEMBER: 'int',
+  LOG_MAX_BYTES: 'int',
+  LOG_KEEP: 'int',
+  TOKEN_DAYS: 'int',
+  REQUEST_TIMEOUT_MS: 'int',
+  WORKERS: 'int',
 };
 
 const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
@@ -92,8 +118,23 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   LOGIN_LIMIT_CARD: DEFAULT_LOGIN_LIMITS.perCard,
   LOGIN_LIMIT_ADDRESS: DEFAULT_LOGIN_LIMITS.perAddress,
   LOGIN_LIMIT_WINDOW_MS: DEFAULT_LOGIN_LIMITS.windowMs,
-  LOGIN_LIMIT_STORE: 'memory',
+  LOGIN_LIMIT_STORE: '',
+  SIGNUP_LIMIT_ADDRESS: 60,
+  PROXY_LIMIT_ADDRESS: 600,
+  CONTACT_LIMIT_MEMBER: 10,
+  LOG_MAX_BYTES: 50 * 1024 * 1024,
+  LOG_KEEP: 5,
+  TOKEN_DAYS: 30,
+  REQUEST_TIMEOUT_MS: 30_000,
 };
+
+/** The development secret of the committed settings file: never on a reachable address. */
+export const DEVELOPMENT_SECRET = 'dev-only-session-secret-not-for-production';
+/** Shortest SESSION_SECRET accepted in production. */
+export const MIN_SECRET_LENGTH = 32;
+
+/** WORKERS when neither the environment nor the file sets it: every core in production. */
+const DEFAULT_WORKERS: Record<SettingsEnv, () => number> = { test: () => 1, production: () => availableParallelism() };
 
 function readFileSet(file: string, env: SettingsEnv): Record<string, unknown> {
   if (!existsSync(file)) return {};
@@ -150,7 +191,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   const out: Record<string, unknown> = { ENV: which };
   for (const [name, kind] of Object.entries(SCHEMA) as [keyof typeof SCHEMA, Kind][]) {
     const fromEnv = env[name] !== undefined;
-    const raw = fromEnv ? env[name] : name in fileSet ? fileSet[name] : DEFAULTS[name] ?? '';
+    const fallback = name === 'WORKERS' ? DEFAULT_WORKERS[which]() : DEFAULTS[name] ?? '';
+    const raw = fromEnv ? env[name] : name in fileSet ? fileSet[name] : fallback;
     out[name] = coerce(name, kind, raw, problems);
   }
   const s = out as unknown as Settings;
@@ -158,14 +200,33 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   if (s.URL_API !== '' && !/^https?:\/\/[^/?#]+/i.test(s.URL_API)) problems.push('URL_API must be an absolute http(s) address');
   if (s.CRM_TIMEOUT_MS === 0) problems.push('CRM_TIMEOUT_MS must be above 0');
   if (s.DB_POOL_SIZE === 0) problems.push('DB_POOL_SIZE must be above 0');
-  for (const name of ['LOGIN_LIMIT_CARD', 'LOGIN_LIMIT_ADDRESS', 'LOGIN_LIMIT_WINDOW_MS'] as const) {
+  for (const name of [
+    'LOGIN_LIMIT_CARD', 'LOGIN_LIMIT_ADDRESS', 'LOGIN_LIMIT_WINDOW_MS', 'SIGNUP_LIMIT_ADDRESS', 'PROXY_LIMIT_ADDRESS',
+    'CONTACT_LIMIT_MEMBER', 'LOG_MAX_BYTES', 'TOKEN_DAYS', 'REQUEST_TIMEOUT_MS',
+  ] as const) {
     if (s[name] === 0) problems.push(`${name} must be above 0`);
   }
-  s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || 'memory') as LoginLimitStore;
+  // Unset, the store follows WORKERS: several processes share the database's counts.
+  s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || (s.WORKERS > 1 ? 'database' : 'memory')) as LoginLimitStore;
   if (s.LOGIN_LIMIT_STORE !== 'memory' && s.LOGIN_LIMIT_STORE !== 'database') {
     problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${s.LOGIN_LIMIT_STORE}"`);
   }
+  if (s.WORKERS === 0) problems.push('WORKERS must be above 0');
+  // Counts kept in each worker's memory would let every worker take its own share of attempts.
+  if (s.WORKERS > 1 && s.LOGIN_LIMIT_STORE === 'memory') {
+    problems.push(
+      `LOGIN_LIMIT_STORE is "memory" while WORKERS is ${s.WORKERS}: each worker would keep its own counts and the limits would not hold; set LOGIN_LIMIT_STORE=database (or WORKERS=1)`,
+    );
+  }
+  if (s.DB_HOST.trim() !== '') {
+    try {
+      parseDbHosts(s.DB_HOST, s.DB_PORT);
+    } catch (err) {
+      problems.push((err as Error).message);
+    }
+  }
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
+  if (which !== 'production' && s.SESSION_SECRET === '') problems.push('SESSION_SECRET must not be empty');
   if (which === 'production') {
     const required: (keyof Settings)[] = ['URL_API', 'USER_API', 'PWD_API', 'SESSION_SECRET', 'DB_DBASE', 'MAIL_URL', 'MAIL_FROM'];
     if (s.DB_HOST !== '') required.push('DB_USER', 'DB_PASS');
@@ -173,10 +234,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
       if (s[name] === '') problems.push(`${name} is required in production`);
     }
     if (s.CONTACT_RECIPIENTS.length === 0) problems.push('CONTACT_RECIPIENTS is required in production');
+    if (s.SESSION_SECRET !== '' && s.SESSION_SECRET.length < MIN_SECRET_LENGTH) {
+      problems.push(`SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters in production`);
+    }
+    if (s.SESSION_SECRET === DEVELOPMENT_SECRET) problems.push('SESSION_SECRET is the committed development secret');
   }
   if (problems.length > 0) throw new SettingsError(problems);
 
   if (s.DB_HOST === '' && s.DB_DBASE !== ':memory:' && !isAbsolute(s.DB_DBASE)) s.DB_DBASE = resolve(SERVER_DIR, s.DB_DBASE);
   if (!isAbsolute(s.LOG_FILE)) s.LOG_FILE = resolve(ENDPOINTS_DIR, s.LOG_FILE);
   return s;
+}
+
+/** Whether a listening address is reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h) || /^::ffff:127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * Refuses to listen where others can reach the server while it signs tokens with the committed
+ * development secret: anyone could forge member tokens for it.
+ */
+export function checkListenAddress(settings: Pick<Settings, 'SESSION_SECRET'>, host: string): void {
+  if (settings.SESSION_SECRET === DEVELOPMENT_SECRET && !isLoopback(host)) {
+    throw new SettingsError([
+      `SESSION_SECRET is the committed development secret, which only serves on a loopback address, not on ${host}: set a secret of your own`,
+    ]);
+  }
 }

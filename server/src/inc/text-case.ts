@@ -12,3 +12,10 @@ export const md5Hex = (s: string): string => createHash('md5').update(s, 'utf8')
 
 /** The stored password form: MD5 of the surname with A to Z lower-cased. */
 export const passwordDigest = (surname: string): string => md5Hex(lowerAZ(surname));
+
+/**
+ * Full Unicode case folding for comparing surnames (LEFÈVRE, Lefèvre and lefèvre are one name):
+ * upper then lower case folds ß, ligatures and the like; NFC makes composed and decomposed
+ * accents equal. Stored values are never folded.
+ */
+export const foldCase = (s: string): string => s.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Database } from './database.ts';
 import type { NewUser, UserRow } from './schema.ts';
+import { foldCase } from './text-case.ts';
 
 interface Prepared {
   compiled: CompiledQuery;
@@ -16,8 +16,8 @@ const preparedByDb = new WeakMap<Database, Map<string, Prepared>>();
  * parameters name by position.
  */
 function compiledOnce<R>(db: Database, key: string, slots: number, build: (...values: string[]) => Compilable<R>) {
-  let cache = preparedByDb.get(db);
-  if (!cache) preparedByDb.set(db, (cache = new Map()));
+  let cache = preparedByDb.get(db.root);
+  if (!cache) preparedByDb.set(db.root, (cache = new Map()));
   let prepared = cache.get(key);
   if (!prepared) {
     const marks = Array.from({ length: slots }, (_, i) => `\u0000value${i}\u0000`);
@@ -50,18 +50,17 @@ export async function userById(db: Database, id: number): Promise<UserRow | unde
 /** Runs of apostrophes read as one space: the app sends the surname so. */
 export const surnameKey = (s: string): string => s.replace(/'+/g, ' ');
 
-/** The first row (in id order) holding this login whose surname matches, ignoring letter case. */
+/** Surnames compared as login compares them: apostrophe runs as one space, full case folding. */
+export const sameSurname = (a: string, b: string): boolean => foldCase(surnameKey(a)) === foldCase(surnameKey(b));
+
+/**
+ * The first row (in id order) holding this login whose surname matches. The surname is compared
+ * here rather than by the database's collation, so that both backends fold case alike (SQLite's
+ * NOCASE folds A to Z only, MariaDB's collation also drops accents).
+ */
 export async function firstUserByLoginAndSurname(db: Database, login: string, surname: string): Promise<UserRow | undefined> {
-  const run = compiledOnce(db, 'first-by-login-surname', 2, (l, n) =>
-    db.kysely
-      .selectFrom('users')
-      .selectAll()
-      .where('login', '=', l)
-      // SQLite drops a column's collation through a function: restate it.
-      .where(db.dialect === 'sqlite' ? sql<string>`replace(nom, '''', ' ') collate nocase` : sql<string>`replace(nom, '''', ' ')`, '=', n)
-      .orderBy('id'),
-  );
-  return (await run(login, surnameKey(surname))).rows[0];
+  const run = compiledOnce(db, 'by-login', 1, (l) => db.kysely.selectFrom('users').selectAll().where('login', '=', l).orderBy('id'));
+  return (await run(login)).rows.find((row) => sameSurname(row.nom ?? '', surname));
 }
 
 export function insertUserQuery(db: Database, row: NewUser) {

@@ -10,6 +10,7 @@ import { buildApp } from '../../src/app.ts';
 import type { BuildOptions } from '../../src/app.ts';
 import type { Database, Dialect } from '../../src/inc/database.ts';
 import { loadSettings } from '../../src/inc/settings.ts';
+import { parseDbHosts } from '../../src/inc/db-nodes.ts';
 import type { Settings } from '../../src/inc/settings.ts';
 
 export interface MariadbEnv {
@@ -26,8 +27,11 @@ declare module 'vitest' {
   }
 }
 
-/** Both backends: every server test runs `describe.each(dialects)`. */
-export const dialects: Dialect[] = ['sqlite', 'mysql'];
+/**
+ * Both backends: every server test runs `describe.each(dialects)`. The cluster run
+ * (`vitest.galera.config.ts`) runs the MariaDB side only, on the nodes of a Galera cluster.
+ */
+export const dialects: Dialect[] = process.env.KVR_TEST_BACKENDS === 'galera' ? ['mysql'] : ['sqlite', 'mysql'];
 
 export interface TestApp {
   url: string;
@@ -43,10 +47,14 @@ export function mariadbEnv(): MariadbEnv {
   return env;
 }
 
+/** The first node of `DB_HOST` (a cluster's list, or the one server). */
+export function firstNode(env: MariadbEnv): { host: string; port: number } {
+  return parseDbHosts(env.DB_HOST, Number(env.DB_PORT))[0];
+}
+
 async function adminSql(env: MariadbEnv, statement: string): Promise<void> {
   const conn = await createConnection({
-    host: env.DB_HOST,
-    port: Number(env.DB_PORT),
+    ...firstNode(env),
     user: env.DB_USER,
     password: env.DB_PASS,
   });

@@ -6,6 +6,8 @@ import {
   formatPrix,
   parseSiteDate,
   renderedText,
+  titreVente,
+  mediaPicture,
   rewriteDateActu,
 } from './content-rules';
 import type { VentePrivee } from './content-types';
@@ -134,12 +136,43 @@ describe('counterReset', () => {
 });
 
 describe('renderedText', () => {
+  // every entity a French site's typography writes, named or numeric
   it.each([
     ['L&rsquo;été des rosés &#038; co', 'L’été des rosés & co'],
+    ['&laquo;&nbsp;Primeur&nbsp;&raquo;', '«\u00a0Primeur\u00a0»'],
+    ['Bientôt&#8230; &#8212; 6&#215;75&nbsp;cl', 'Bientôt… — 6×75\u00a0cl'],
+    ['&#x2018;Cuvée&#x2019; &eacute;t&eacute; &hellip;', '‘Cuvée’ été …'],
     ['<em>Grand</em> cru', 'Grand cru'],
     ['', ''],
     [undefined, ''],
   ])('%o shows %o', (rendered, text) => {
     expect(renderedText(rendered)).toBe(text);
+  });
+});
+
+describe('titreVente', () => {
+  it.each([
+    ['Privé&nbsp;: Grands crus de Bordeaux', 'Grands crus de Bordeaux'],
+    ['Private: Grands crus de Bordeaux', 'Grands crus de Bordeaux'],
+    ['Privé : Champagne&nbsp;: les bulles', 'Champagne\u00a0: les bulles'],
+    ['Champagne : les bulles de fin d&rsquo;année', 'Champagne : les bulles de fin d’année'],
+    ['Vente privée : les rosés', 'Vente privée : les rosés'],
+    ['', ''],
+  ])('%j shows %j', (rendered, shown) => {
+    expect(titreVente(rendered)).toBe(shown);
+  });
+});
+
+describe('mediaPicture', () => {
+  const guid = 'https://ancien.example/wp-content/uploads/2026/12/jura.jpg';
+  const source = 'https://www.kelvor.fr/wp-content/uploads/2026/12/jura-scaled.jpg';
+  it.each([
+    ['the served copy first', { guid: { rendered: guid }, source_url: source }, source],
+    ['the upload when no copy is named', { guid: { rendered: guid } }, guid],
+    ['the upload when the copy is empty', { guid: { rendered: guid }, source_url: '' }, guid],
+    ['nothing from an empty record', {}, undefined],
+    ['nothing from no record', null, undefined],
+  ])('%s', (_name, media, picture) => {
+    expect(mediaPicture(media)).toBe(picture);
   });
 });

@@ -1,6 +1,6 @@
 /** Rules shared by the private sales, news and vintage screens. */
 import { readCounters, type CountersRecord } from './counters';
-import type { Offre, VentePrivee } from './content-types';
+import type { Media, Offre, VentePrivee } from './content-types';
 
 export interface Countdown {
   j: string;
@@ -92,9 +92,30 @@ export function counterReset(kind: 'actu' | 'vp', read: { value: unknown } | { e
   return { kept: vp, record: { vp, actu: 0 }, menu: [0, vp, false] };
 }
 
-/** Text of a rendered title: entities decoded, markup dropped. */
+/** Text of a rendered title: every entity decoded, markup dropped. */
 export function renderedText(rendered: unknown): string {
   if (typeof rendered !== 'string' || rendered === '') return '';
   const doc = new DOMParser().parseFromString(rendered, 'text/html');
   return doc.documentElement.textContent ?? '';
 }
+
+// WordPress puts this before a private post's title, in the site's language ("Privé&nbsp;: "
+// on a French site, "Private: " on an English one); the members only see private sales, so it
+// says nothing to them.
+const PRIVATE_PREFIX = /^\s*(?:Privé|Private)[\s\u00a0\u202f]*:[\s\u00a0\u202f]*/;
+
+/** A sale's title as shown: its rendered text, without the private-title prefix. */
+export function titreVente(rendered: unknown): string {
+  return renderedText(rendered).replace(PRIVATE_PREFIX, '');
+}
+
+/** A picture's address in a media record: the served copy (`source_url`), else the upload's `guid`. */
+export function mediaPicture(media: Media | null | undefined): string | undefined {
+  const source = media?.source_url;
+  if (typeof source === 'string' && source !== '') return source;
+  const guid = media?.guid?.rendered;
+  return typeof guid === 'string' && guid !== '' ? guid : undefined;
+}
+
+/** The news screen shows the site's 10 newest posts. */
+export const ACTUALITES_GARDEES = 10;

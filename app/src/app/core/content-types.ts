@@ -46,7 +46,10 @@ export interface Post {
 }
 
 export interface Media {
+  /** the upload as made, fixed then: the full-size original, on the site's address of the time */
   guid?: Rendered;
+  /** the copy the site serves now (a scaled one for a large upload) */
+  source_url?: string;
 }
 
 export interface OptionsMillesimes {

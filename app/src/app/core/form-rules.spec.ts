@@ -5,45 +5,58 @@ import {
   EMAIL_PATTERN_INSCRIPTION,
   EMAIL_PATTERN_PROFIL,
   NAME_PATTERN,
-  PHONE_PATTERN_INSCRIPTION,
-  PHONE_PATTERN_PROFIL,
+  PHONE_DIGITS_INSCRIPTION,
+  PHONE_DIGITS_PROFIL,
   adultBirthDate,
   assembleBirthDate,
   birthDatePartsValidator,
   birthDateValidator,
+  cleanPhone,
   clearParam,
   clearQuotes,
   crmQuery,
   dateExists,
   latestAdultBirthDate,
+  nameValidators,
   offresFlag,
   pad,
+  phoneValidator,
+  revealInvalid,
   shortDate,
 } from './form-rules';
 
 const matches = (re: RegExp, v: string) => new FormControl(v, Validators.pattern(re)).valid;
 
-describe('name patterns', () => {
+describe('name rules', () => {
+  const valid = (re: RegExp, v: string) => new FormControl(v, nameValidators(re)).valid;
   it.each([
     ['Dupont', true, true],
     ['Le Goff', true, true],
     ['Jean-Pierre', true, false],
     ['Hélène', true, false],
-    ['ÿ', true, false],
     ['[_^`\\]', true, false],
-    ["O'Neil", false, false],
+    ["O'Neil", true, true],
+    ["d'Aubigné", true, false],
+    ['O’Neil', true, true],
+    ["N''Diaye", true, true],
+    ['Li', true, true],
+    ['Ÿ', false, false],
+    ['ÿÿ', true, false],
     ['Louis14', false, false],
     ['Dupont!', false, false],
+    ['O"Neil', false, false],
     ['Œdipe', false, false],
-    ['', true, true],
-  ])('"%s": name pattern %s, ascii pattern %s', (value, name, ascii) => {
-    expect(matches(NAME_PATTERN, value)).toBe(name);
-    expect(matches(ASCII_NAME_PATTERN, value)).toBe(ascii);
+    ['', false, false],
+    ['x'.repeat(50), true, true],
+    ['x'.repeat(51), false, false],
+  ])('"%s": valid with the name pattern %s, with the ascii pattern %s', (value, name, ascii) => {
+    expect(valid(NAME_PATTERN, value)).toBe(name);
+    expect(valid(ASCII_NAME_PATTERN, value)).toBe(ascii);
   });
 
   it('matches the whole value only', () => {
-    expect(NAME_PATTERN.test("ab'")).toBe(false);
-    expect(NAME_PATTERN.test("'ab")).toBe(false);
+    expect(NAME_PATTERN.test('ab1')).toBe(false);
+    expect(NAME_PATTERN.test('1ab')).toBe(false);
   });
 });
 
@@ -71,32 +84,42 @@ describe('e-mail patterns', () => {
 });
 
 describe('phone rules', () => {
-  const signUp = (required: boolean) =>
-    new FormControl('', [
-      ...(required ? [Validators.required] : []),
-      Validators.minLength(10),
-      Validators.maxLength(10),
-      Validators.pattern(PHONE_PATTERN_INSCRIPTION),
-    ]);
-  const profile = () =>
-    new FormControl('', [Validators.minLength(10), Validators.maxLength(16), Validators.pattern(PHONE_PATTERN_PROFIL)]);
+  const control = (required: boolean, [min, max]: readonly [number, number]) =>
+    new FormControl('', [...(required ? [Validators.required] : []), phoneValidator(min, max)]);
 
   it.each([
-    ['0102030405', true, true, true],
-    ['', true, false, true],
-    ['010203040', false, false, false],
-    ['01020304050', false, false, true],
-    ['01 02 03 04 05', false, false, true],
-    ['01 02 03 04 05 06 7', false, false, false],
-    ['+33102030405', false, false, false],
-  ])('"%s": landline %s, mobile %s (sign-up), profile %s', (value, tel, telmob, profil) => {
-    const t = signUp(false);
-    const m = signUp(true);
-    const p = profile();
-    t.setValue(value);
-    m.setValue(value);
-    p.setValue(value);
-    expect([t.valid, m.valid, p.valid]).toEqual([tel, telmob, profil]);
+    ['0102030405', true, true, true, '0102030405'],
+    ['', true, false, true, ''],
+    ['010203040', false, false, false, '010203040'],
+    ['01020304050', false, false, true, '01020304050'],
+    ['01 02 03 04 05', true, true, true, '0102030405'],
+    ['01.02.03.04.05', true, true, true, '0102030405'],
+    ['01-02-03-04-05', true, true, true, '0102030405'],
+    [' 06 12-34.56 78 ', true, true, true, '0612345678'],
+    ['01 02 03 04 0', false, false, false, '010203040'],
+    ['0102030405060708', false, false, true, '0102030405060708'],
+    ['01020304050607080', false, false, false, '01020304050607080'],
+    ['+33102030405', false, false, false, '+33102030405'],
+    ['01/02/03/04/05', false, false, false, '01/02/03/04/05'],
+    ['- . -', false, false, false, ''],
+  ])('"%s": landline %s, mobile %s (sign-up), profile %s; sent as %j', (value, tel, telmob, profil, sent) => {
+    const controls = [control(false, PHONE_DIGITS_INSCRIPTION), control(true, PHONE_DIGITS_INSCRIPTION), control(false, PHONE_DIGITS_PROFIL)];
+    for (const c of controls) c.setValue(value);
+    expect(controls.map((c) => c.valid)).toEqual([tel, telmob, profil]);
+    expect(cleanPhone(value)).toBe(sent);
+  });
+});
+
+describe('blocking controls', () => {
+  it('marks only the invalid controls changed and left, and says whether there were any', () => {
+    const form = new FormGroup({
+      a: new FormControl('', Validators.required),
+      b: new FormControl('ok', Validators.required),
+    });
+    expect(revealInvalid(form)).toBe(true);
+    expect([form.controls.a.dirty, form.controls.a.touched, form.controls.b.dirty, form.controls.b.touched]).toEqual([true, true, false, false]);
+    form.controls.a.setValue('x');
+    expect(revealInvalid(form)).toBe(false);
   });
 });
 
@@ -106,6 +129,8 @@ describe('cleaning and encoding', () => {
     ["a''b", 'a b', 'a b'],
     ['dit "le grand"', 'dit "le grand"', 'dit  le grand '],
     ['a\'"b', 'a "b', 'a b'],
+    ['O’Neil', 'O Neil', 'O Neil'],
+    ["l’’'Orme", 'l Orme', 'l Orme'],
     [null, '', ''],
   ])('%j -> sign-up %j, profile %j', (value, signUp, profile) => {
     expect(clearParam(value)).toBe(signUp);

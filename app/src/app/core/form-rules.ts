@@ -1,11 +1,20 @@
-import { type AbstractControl, type ValidationErrors, type ValidatorFn } from '@angular/forms';
+import { Validators, type AbstractControl, type FormGroup, type ValidationErrors, type ValidatorFn } from '@angular/forms';
 
 // Every pattern matches the whole value; Angular's pattern and length validators pass an empty value.
 
-/** Names on the sign-up form and on a loaded profile: "A" to "z" by character code, À to ÿ, hyphen, space. */
-export const NAME_PATTERN = /^[A-zÀ-ÿ\- ]*$/;
+/**
+ * Names on the sign-up form and on a loaded profile: "A" to "z" by character code, À to ÿ, hyphen,
+ * space, and the straight and typographic apostrophes (d'Aubigné, O’Neil).
+ */
+export const NAME_PATTERN = /^[A-zÀ-ÿ'’\- ]*$/;
 /** Names on a profile form before the stored record has arrived. */
-export const ASCII_NAME_PATTERN = /^[a-zA-Z ]*$/;
+export const ASCII_NAME_PATTERN = /^[a-zA-Z'’ ]*$/;
+/** Shortest first name or surname: "Li". */
+export const NAME_MIN_LENGTH = 2;
+/** Names, country: the control's validators, the given pattern. */
+export function nameValidators(pattern: RegExp): ValidatorFn[] {
+  return [Validators.required, Validators.minLength(NAME_MIN_LENGTH), Validators.maxLength(50), Validators.pattern(pattern)];
+}
 
 const DOMAIN = String.raw`(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,})`;
 const emailPattern = (quote: string): RegExp => {
@@ -17,18 +26,40 @@ export const EMAIL_PATTERN_INSCRIPTION = emailPattern("'");
 /** Profile: the same with the double quote in place of the apostrophe. */
 export const EMAIL_PATTERN_PROFIL = emailPattern('"');
 
-export const PHONE_PATTERN_INSCRIPTION = /^[0-9]*$/;
-export const PHONE_PATTERN_PROFIL = /^[0-9 ]*$/;
+/** Spaces, dots and dashes that members type between the digits of a phone number. */
+const PHONE_SEPARATORS = /[\s.\-]/g;
+
+/** The phone number as sent: its digits, without the separators typed between them. */
+export function cleanPhone(value: unknown): string {
+  return String(value ?? '').replace(PHONE_SEPARATORS, '');
+}
+
+/**
+ * A phone number: digits, optionally separated by spaces, dots or dashes, with `min` to `max`
+ * digits. Empty values pass (the required rule decides about them).
+ */
+export function phoneValidator(min: number, max: number): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const value = String(control.value ?? '');
+    if (value === '') return null;
+    const digits = cleanPhone(value);
+    return /^[0-9]*$/.test(digits) && digits.length >= min && digits.length <= max ? null : { telephone: true };
+  };
+}
+/** Sign-up: exactly ten digits. */
+export const PHONE_DIGITS_INSCRIPTION = [10, 10] as const;
+/** Profile: ten to sixteen digits. */
+export const PHONE_DIGITS_PROFIL = [10, 16] as const;
 export const CONDITIONS_PATTERN = /^true$/;
 
-/** Runs of apostrophes become one space (sign-up). */
+/** Runs of apostrophes, straight or typographic, become one space (sign-up). */
 export function clearParam(text: unknown): string {
-  return String(text ?? '').replace(/'+/g, ' ');
+  return String(text ?? '').replace(/['’]+/g, ' ');
 }
 
 /** Runs of apostrophes or double quotes become one space (profile). */
 export function clearQuotes(text: unknown): string {
-  return String(text ?? '').replace(/['"]+/g, ' ');
+  return String(text ?? '').replace(/['’"]+/g, ' ');
 }
 
 /** A CRM query: "?" then name=value pairs joined by "&", every value percent-encoded as a URI component. */
@@ -102,4 +133,20 @@ export function shortDate(value: string, monthNames: readonly string[]): string 
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
   if (!m) return '';
   return `${m[3]} ${monthNames[+m[2] - 1] ?? ''} ${m[1]}`;
+}
+
+/**
+ * Marks every invalid control of the form as changed and left, so that its error line shows:
+ * for values that came invalid from a stored record, and when the member taps a blocked save.
+ * Gives whether any control was invalid.
+ */
+export function revealInvalid(form: FormGroup): boolean {
+  let any = false;
+  for (const control of Object.values(form.controls)) {
+    if (!control.invalid) continue;
+    any = true;
+    control.markAsDirty();
+    control.markAsTouched();
+  }
+  return any;
 }

@@ -9,6 +9,19 @@ export function decodeEntities(value: unknown): string {
   return String(value).replace(/&(?:amp|lt|gt|quot);/g, (m) => ENTITIES[m]);
 }
 
+/**
+ * Text whose entities, named or numeric, are all decoded, and nothing else touched: the browser's
+ * own reading of a text area's markup, where no tag exists.
+ */
+export function decodeHtmlText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  if (!text.includes('&')) return text;
+  const area = document.createElement('textarea');
+  area.innerHTML = text;
+  return area.value;
+}
+
 /** Escapes text for the few places that take formatted text (alerts, loading). */
 export function escapeHtml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

@@ -42,4 +42,9 @@ export class MemberApi {
       return { status: response.status, body: text, json: false };
     }
   }
+
+  /** The card's savings: the server asks the CRM for the card that the member token names. */
+  solde(token: string): Promise<MemberReply> {
+    return this.post('kvr_json_solde.php', { token });
+  }
 }

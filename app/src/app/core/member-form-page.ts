@@ -1,9 +1,10 @@
-import { AfterViewInit, Directive, OnDestroy, ViewChild, inject } from '@angular/core';
-import type { FormControl } from '@angular/forms';
+import { AfterViewInit, Directive, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import type { FormControl, FormGroup } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppConfig } from './app-config';
 import { CpVillesSearch, type CpSearchScreen } from './cpvilles-search';
 import { CpVillesService } from './cpvilles.service';
+import { revealInvalid } from './form-rules';
 import { LoadingService, PROCESSING_TEXT } from './loading.service';
 import { MemberApi } from './member-api';
 import { NavService } from './nav.service';
@@ -25,6 +26,7 @@ export abstract class MemberFormPage extends CpVillesSearch implements AfterView
   protected readonly nav = inject(NavService);
   private readonly popUp = inject(PopUpService);
   private readonly loading = inject(LoadingService);
+  private readonly host = inject<ElementRef<HTMLElement> | null>(ElementRef, { optional: true });
 
   messageColor: MessageColor = 'secondary';
   loader: HTMLIonLoadingElement | null = null;
@@ -39,6 +41,31 @@ export abstract class MemberFormPage extends CpVillesSearch implements AfterView
   protected abstract get paysControl(): FormControl<string>;
   /** Writes the screen's message field. */
   protected abstract writeMessage(message: string): void;
+  /** The screen's validated form. */
+  protected abstract get memberForm(): FormGroup;
+
+  /**
+   * A tap on the save button while it is disabled (the tap reaches the button's wrapper): every
+   * control that blocks the save shows its error line, and the first one is brought into view.
+   */
+  onBlockedSave(): void {
+    if (!this.memberForm.invalid || this.loader) return;
+    this.revealBlocking();
+    this.showMessage("L'un des champs est invalide !", 'ocre');
+    setTimeout(() => this.host?.nativeElement.querySelector('p.error')?.scrollIntoView({ block: 'center' }), 50);
+  }
+
+  /** Marks the invalid controls as changed and left, so that their lines show. */
+  protected revealBlocking(): void {
+    revealInvalid(this.memberForm);
+  }
+
+  /** Code and city come from a row of the list, and the search field still shows that code. */
+  protected communeMissing(): boolean {
+    if (this.cp_value !== '' && this.ville_value !== '' && this.searchTerm === this.cp_value) return false;
+    this.showMessage('Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre');
+    return true;
+  }
 
   ngAfterViewInit(): void {
     this.startSearch();

@@ -33,7 +33,10 @@ export class PopUpService {
     return this.alert(title, message, [{ text: 'OK' }]);
   }
 
-  /** An alert with its own buttons; every button closes it. */
+  /**
+   * An alert with its own buttons; every button closes it. Dismissed without a choice (a tap
+   * outside, the back action, Escape), Ionic itself runs the cancel button's handler, once.
+   */
   async alert(title: string, message: string | undefined, buttons: AlertButton[]): Promise<HTMLIonAlertElement> {
     const alert = await (await this.controller()).create({
       header: title,
@@ -41,12 +44,6 @@ export class PopUpService {
       buttons,
       cssClass: 'kv-alert',
       backdropDismiss: true,
-    });
-    void alert.onDidDismiss().then(({ role }) => {
-      // dismissed without a choice: the cancel button is taken
-      if (role !== 'backdrop') return;
-      const cancel = buttons.find((b) => b.role === 'cancel');
-      if (cancel?.handler) void cancel.handler(undefined);
     });
     await alert.present();
     return alert;

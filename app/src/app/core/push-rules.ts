@@ -1,4 +1,5 @@
 /** Push notices: the shapes the app handles and the rules that need no platform. */
+import { decodeHtmlText } from './html-entities';
 
 /** A notice as every push client hands it on. */
 export interface PushNotice {
@@ -7,14 +8,24 @@ export interface PushNotice {
   additionalData: { id: string | number; foreground: boolean };
 }
 
-/** The first category of the notice's post decides: 2 is news, anything else (or none) an offer. */
+/**
+ * The notice's post is news when 2 is among its categories, which the site lists by name and
+ * not in the order they were given; anything else (or none) is an offer.
+ */
 export function isActu(categories: unknown): boolean {
-  return Array.isArray(categories) && String(categories[0]) === '2';
+  return Array.isArray(categories) && categories.some((c) => String(c) === '2');
 }
 
-/** The notice's text: its `message` on iOS, its `title` elsewhere. */
+/** The category kept for the notice: 2 for news, else the post's first one ('' when none). */
+export function noticeCategory(categories: unknown): string | number {
+  if (isActu(categories)) return 2;
+  const first: unknown = Array.isArray(categories) && categories.length > 0 ? categories[0] : '';
+  return typeof first === 'number' || typeof first === 'string' ? first : '';
+}
+
+/** The notice's text: its `message` on iOS, its `title` elsewhere, its entities decoded. */
 export function noticeText(notice: PushNotice, os: string): string {
-  return (os === 'iOS' ? notice.message : notice.title) ?? '';
+  return decodeHtmlText((os === 'iOS' ? notice.message : notice.title) ?? '');
 }
 
 /** `prevToken` part of the registration: only when a different, non-empty id was stored. */

@@ -4,9 +4,10 @@ import type { AlertButton } from '@ionic/angular';
 import { ContentApi } from './content-api';
 import { CountersStore, type CountersRecord } from './counters';
 import { NavService } from './nav.service';
+import { PendingScreenService } from './pending-screen.service';
 import { PopUpService } from './pop-up.service';
 import { PushClientFactory } from './push-client';
-import { emailPart, fromPlatformNotice, isActu, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import { emailPart, fromPlatformNotice, isActu, noticeCategory, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
 import { PushService } from './push.service';
 import { devPushUrl } from './push-settings';
 import { SessionStore, STORE_ENGINE, type StoreEngine } from './session-store';
@@ -14,16 +15,36 @@ import { ShareService } from './share.service';
 import { ShellService, type ShellHandle } from './shell';
 
 describe('push category rule', () => {
+  // the site lists a post's categories by name: 2 may come after another one
   it.each([
-    [[2], true],
-    [['2'], true],
-    [[2, 3], true],
-    [[3, 2], false],
-    [[1], false],
-    [[], false],
-    [undefined, false],
-  ])('categories %o are news: %s', (categories, actu) => {
+    [[2], true, 2],
+    [['2'], true, 2],
+    [[2, 3], true, 2],
+    [[5, 2], true, 2],
+    [[3, 2], true, 2],
+    [[3], false, 3],
+    [[1], false, 1],
+    [[12], false, 12],
+    [[], false, ''],
+    [undefined, false, ''],
+    ['2', false, ''],
+  ])('categories %o are news: %s, counted as category %o', (categories, actu, kept) => {
     expect(isActu(categories)).toBe(actu);
+    expect(noticeCategory(categories)).toBe(kept);
+  });
+});
+
+describe('notice text', () => {
+  it.each([
+    ['Soirée &laquo;&nbsp;Jura&nbsp;&raquo;&#8230;', 'Soirée «\u00a0Jura\u00a0»…'],
+    ['Vins &#038; fromages &mdash; 6&#215;75 cl', 'Vins & fromages — 6×75 cl'],
+    ['L&#x2019;été', 'L’été'],
+    ['a <b> b', 'a <b> b'],
+    ['déjà lisible', 'déjà lisible'],
+  ])('%j shows %j', (sent, shown) => {
+    const n: PushNotice = { title: sent, message: sent, additionalData: { id: 1, foreground: true } };
+    expect(noticeText(n, 'Android')).toBe(shown);
+    expect(noticeText(n, 'iOS')).toBe(shown);
   });
 });
 
@@ -117,6 +138,7 @@ function world(posts: Record<string, number[] | Error>, os = '') {
       { provide: CountersStore, useClass: CountersStore, deps: [] },
       { provide: ShellService, useClass: ShellService, deps: [] },
       { provide: ShareService, useClass: ShareService, deps: [] },
+      { provide: PendingScreenService, useClass: PendingScreenService, deps: [] },
       { provide: NgZone, useValue: { run: (fn: () => unknown) => fn() } },
       { provide: PushClientFactory, useValue: { create: () => null } },
       { provide: NavService, useValue: { setRoot: async (name: string) => void roots.push(name) } },
@@ -143,7 +165,7 @@ function world(posts: Record<string, number[] | Error>, os = '') {
   const counters = injector.get(CountersStore);
   const shell = fakeShell(counters, os);
   injector.get(ShellService).attach(shell);
-  return { engine, alerts, roots, fetches, shell, push: injector.get(PushService), share: injector.get(ShareService) };
+  return { engine, alerts, roots, fetches, shell, push: injector.get(PushService), share: injector.get(ShareService), pending: injector.get(PendingScreenService) };
 }
 
 const notice = (id: number, foreground: boolean, title = 'Soirée Jura'): PushNotice => ({ title, message: title, additionalData: { id, foreground } });
@@ -166,8 +188,17 @@ describe('PushService', () => {
     ]);
   });
 
+  it('a news post listed after another category still counts as news', async () => {
+    const w = world({ 11: [5, 2] });
+    await w.push.onNotification(notice(11, false));
+    expect(w.shell.calls).toContainEqual(['setSessionVP', 1, 0, 'Soirée Jura']);
+    expect(w.share.getCateID()).toBe(2);
+    expect(w.roots).toEqual(['actualites']);
+  });
+
   it('"En savoir plus" clears the news counter, keeps the offers and opens the news', async () => {
     const w = world({ 11: [2] });
+    w.engine.data.set('sessionID', '991');
     w.engine.data.set('sessionVentesPrivees', [{ actu: '1', vp: '3' }]);
     await w.push.onNotification(notice(11, true));
     const more = w.alerts[0].buttons.find((b) => b.text === 'En savoir plus')!;
@@ -193,11 +224,33 @@ describe('PushService', () => {
     ['no category', []],
   ])('a tapped notice of %s opens the private sales as root', async (_name, categories) => {
     const w = world({ 5: categories });
+    w.engine.data.set('sessionID', '991');
     await w.push.onNotification(notice(5, false));
     expect(w.shell.calls).toContainEqual(['setSessionVP', 0, 1, 'Soirée Jura']);
     expect(w.shell.voirlOffre).toBe('offre');
     expect(w.roots).toEqual(['page-ventes-privees']);
     expect(w.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['nothing stored', undefined, 5, 'page-ventes-privees'],
+    ['an empty member id', '', 11, 'actualites'],
+  ])('logged out (%s), a notice opens the login screen and keeps its screen for after the login', async (_case, id, post, screen) => {
+    const w = world({ 5: [3], 11: [2] });
+    if (id !== undefined) w.engine.data.set('sessionID', id);
+    await w.push.onNotification(notice(post, false));
+    await settle();
+    expect(w.roots).toEqual(['page-login']);
+    expect(w.pending.take()).toBe(screen);
+  });
+
+  it('logged out, "En savoir plus" of a foreground notice opens the login screen too', async () => {
+    const w = world({ 11: [2] });
+    await w.push.onNotification(notice(11, true));
+    (w.alerts[0].buttons.find((b) => b.text === 'En savoir plus')!.handler as () => void)();
+    await settle();
+    expect(w.roots).toEqual(['page-login']);
+    expect(w.pending.take()).toBe('actualites');
   });
 
   it('a notice whose post cannot be read is not counted, but its id is kept and the menu rebuilt', async () => {

@@ -4,9 +4,11 @@ import { ContentApi } from './content-api';
 import { CountersStore, readCounters } from './counters';
 import { decodeEntities } from './html-entities';
 import { NavService } from './nav.service';
+import { PendingScreenService } from './pending-screen.service';
 import { PopUpService } from './pop-up.service';
 import { PushClientFactory, type PushClient } from './push-client';
-import { emailPart, isActu, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import { emailPart, isActu, noticeCategory, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import type { ScreenName } from './screen-names';
 import { SessionStore } from './session-store';
 import { ShareService } from './share.service';
 import { ShellService, type ShellHandle } from './shell';
@@ -24,6 +26,7 @@ export class PushService {
   private readonly counters = inject(CountersStore);
   private readonly shareService = inject(ShareService);
   private readonly nav = inject(NavService);
+  private readonly pending = inject(PendingScreenService);
   private readonly popUp = inject(PopUpService);
   private readonly zone = inject(NgZone);
 
@@ -100,7 +103,7 @@ export class PushService {
       console.error(`Article ${id} de la notification introuvable`, err);
       return;
     }
-    const cateID = Array.isArray(categories) && categories.length > 0 ? categories[0] : '';
+    const cateID = noticeCategory(categories);
     this.shareService.setCateID(cateID);
     const actu = isActu(categories);
     shell.voirlOffre = actu ? 'actu' : 'offre';
@@ -110,9 +113,25 @@ export class PushService {
     if (notice.additionalData?.foreground) {
       void this.notificationMessage(shell, shell.messageNotification, cateID);
     } else {
-      void this.nav.setRoot(actu ? 'actualites' : 'page-ventes-privees');
+      void this.openNoticeScreen(actu ? 'actualites' : 'page-ventes-privees');
     }
     await counting;
+  }
+
+  /** A notice's screen is for members: logged out, the login screen opens first and then the screen. */
+  async openNoticeScreen(screen: ScreenName): Promise<void> {
+    let id: unknown = null;
+    try {
+      id = await this.store.get('sessionID');
+    } catch (err) {
+      console.error('Lecture de sessionID impossible', err);
+    }
+    if (id === null || id === undefined || id === '') {
+      this.pending.keep(screen);
+      await this.nav.setRoot('page-login');
+      return;
+    }
+    await this.nav.setRoot(screen);
   }
 
   /** The foreground alert: "Ignorer" keeps the notice counted, "En savoir plus" opens its screen. */
@@ -135,7 +154,7 @@ export class PushService {
               shell.notification = actu ? { vp: copy.vp, actu: 0 } : { vp: 0, actu: copy.actu };
               return shell.notification;
             });
-            void this.nav.setRoot(actu ? 'actualites' : 'page-ventes-privees');
+            void this.openNoticeScreen(actu ? 'actualites' : 'page-ventes-privees');
           }),
       },
     ]);

@@ -13,12 +13,16 @@ export const SESSION_KEYS = [
   'tokenWP',
   // the member token handed out by the member server; removed at logout
   'sessionToken',
+  // the last balance of the card received from the server, shown when it cannot be had; removed at logout
+  'sessionSolde',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** The member keys that logout removes. */
-export const MEMBER_KEYS: SessionKey[] = ['sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionToken'];
+export const MEMBER_KEYS: SessionKey[] = [
+  'sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionToken', 'sessionSolde',
+];
 
 /** The remember-me flag counts as on for the boolean true or the text "true". */
 export function flagOn(value: unknown): boolean {

@@ -1,5 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Drivers, Storage } from '@ionic/storage';
+import { Preferences } from '@capacitor/preferences';
+import { PlatformInfo } from './native';
+import { NativeStoreEngine } from './native-store';
 import type { SessionKey } from './session-keys';
 
 /** What the store needs of its engine (@ionic/storage's `Storage`). */
@@ -10,9 +13,22 @@ export interface StoreEngine {
   remove(key: string): Promise<any>;
 }
 
+/** The web view's store: IndexedDB, else localStorage. In a browser it is the session store. */
+export function webStore(): Storage {
+  return new Storage({ name: 'kelvor', storeName: 'session', driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage] });
+}
+
+/**
+ * A browser keeps the session in IndexedDB. A phone keeps it in native storage, since the system
+ * may evict a web view's storage, and moves over once what an earlier version kept in the web view.
+ */
+export function storeEngineFor(native: boolean): StoreEngine {
+  return native ? new NativeStoreEngine(Preferences, webStore) : webStore();
+}
+
 export const STORE_ENGINE = new InjectionToken<StoreEngine>('STORE_ENGINE', {
   providedIn: 'root',
-  factory: () => new Storage({ name: 'kelvor', storeName: 'session', driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage] }),
+  factory: () => storeEngineFor(inject(PlatformInfo).isNative()),
 });
 
 /**

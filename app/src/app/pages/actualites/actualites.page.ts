@@ -1,13 +1,16 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavBackButton } from '../../core/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConnectionService, MSG_CONNEXION } from '../../core/connection.service';
 import { ContentApi } from '../../core/content-api';
-import { renderedText, rewriteDateActu } from '../../core/content-rules';
+import { mediaPicture, renderedText, rewriteDateActu } from '../../core/content-rules';
 import type { Actualite } from '../../core/content-types';
 import type { CountersRecord } from '../../core/counters';
 import { SeenCountersService } from '../../core/seen-counters';
@@ -16,20 +19,44 @@ import { SeenCountersService } from '../../core/seen-counters';
   selector: 'actualites',
   templateUrl: './actualites.page.html',
   styleUrls: ['./actualites.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, NavBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, NavBackButton, IonMenuButton, IonTitle, IonContent, IonRefresher, IonRefresherContent],
 })
-export class ActualitesPage implements OnInit {
+export class ActualitesPage implements OnInit, OnDestroy {
   private readonly api = inject(ContentApi);
   private readonly seen = inject(SeenCountersService);
+  private readonly connection = inject(ConnectionService);
 
   listeActualites?: Actualite[];
   notification: CountersRecord[] = [];
+  /** shown in place of the posts when the site could not be reached */
+  msgerror = '';
 
   readonly renderedText = renderedText;
+  private chargement?: Promise<void>;
+  private stopRetour?: () => void;
 
   ngOnInit(): void {
     void this.setSessionActu();
-    void this.getActualites();
+    void this.recharger();
+    // news that could not be fetched are fetched again as soon as the connection returns
+    this.stopRetour = this.connection.onReturn(() => {
+      if (this.msgerror) void this.recharger();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopRetour?.();
+  }
+
+  /** Fetches the news, one request at a time (start, pull-to-refresh, connection back). */
+  recharger(): Promise<void> {
+    this.chargement ??= this.getActualites().finally(() => (this.chargement = undefined));
+    return this.chargement;
+  }
+
+  async pullToRefresh(event: Event): Promise<void> {
+    await this.recharger();
+    await (event.target as HTMLIonRefresherElement | null)?.complete();
   }
 
   async setSessionActu(): Promise<void> {
@@ -42,8 +69,10 @@ export class ActualitesPage implements OnInit {
       list = await this.api.getActualites();
     } catch (err) {
       console.error('Actualités indisponibles', err);
+      this.msgerror = MSG_CONNEXION;
       return;
     }
+    this.msgerror = '';
     this.listeActualites = list;
     list.forEach((post, i) => {
       if (!post || typeof post !== 'object') return;
@@ -53,7 +82,8 @@ export class ActualitesPage implements OnInit {
         // each reply fills the post noted when its request left, whatever the order of arrival
         this.api.getMedia(media).then(
           (m) => {
-            if (list[i] && m?.guid?.rendered) list[i].image = m.guid.rendered;
+            const image = mediaPicture(m);
+            if (list[i] && image) list[i].image = image;
           },
           (err) => console.error(`Image de l’actualité ${i} indisponible`, err),
         );

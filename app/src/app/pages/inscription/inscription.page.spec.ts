@@ -6,8 +6,9 @@ import { LoadingService } from '../../core/loading.service';
 import { MemberApi, type MemberReply } from '../../core/member-api';
 import { NavService } from '../../core/nav.service';
 import { PopUpService } from '../../core/pop-up.service';
+import { SecureCredentials } from '../../core/secure-credentials';
 import { SessionStore } from '../../core/session-store';
-import { InscriptionPage } from './inscription.page';
+import { CARTE_TITRE, InscriptionPage, carteMessage } from './inscription.page';
 
 type Post = (path: string, body: unknown) => Promise<MemberReply>;
 
@@ -22,6 +23,7 @@ function makePage(post: Post) {
     popUp: { popUpMessage: vi.fn(async () => undefined) },
     loader: { dismiss: vi.fn(async () => true) },
     menu: { enable: vi.fn(async () => undefined) },
+    credentials: { remove: vi.fn(async () => undefined) },
   };
   const injector = Injector.create({
     providers: [
@@ -32,6 +34,7 @@ function makePage(post: Post) {
       { provide: PopUpService, useValue: fakes.popUp },
       { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
       { provide: MenuController, useValue: fakes.menu },
+      { provide: SecureCredentials, useValue: fakes.credentials },
     ],
   });
   const page = runInInjectionContext(injector, () => new InscriptionPage());
@@ -136,6 +139,48 @@ describe('InscriptionPage', () => {
     ]);
     expect(fakes.loader.dismiss).toHaveBeenCalled();
     expect(fakes.nav.setRoot).toHaveBeenCalledWith('page-home');
+  });
+
+  it('shows the new card number once, and forgets the login a previous holder left remembered', async () => {
+    const member = { id_orbifid: '1234', codeclient: '48000999905', nom: 'Le Bihan-Hervé', prenom: 'Anne Maëlle', email: 'a@b.fr' };
+    const { page, fakes } = makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(CUSTOMER_REPLY) : ok(member)));
+    fill(page);
+    await page.InscriptionSubmit();
+    expect(fakes.popUp.popUpMessage.mock.calls).toEqual([[CARTE_TITRE, carteMessage('48000999905')]]);
+    expect(carteMessage('48000999905')).toContain('48000999905');
+    expect(fakes.credentials.remove.mock.calls).toEqual([['username'], ['password']]);
+  });
+
+  it.each([
+    ['typed after the pick, without a tap on the list', '35000'],
+    ['emptied', ''],
+  ])('a postal code %s is not sent: the form warns in ocre', async (_case, typed) => {
+    const { page, fakes } = makePage(async () => ok(CUSTOMER_REPLY));
+    fill(page);
+    page.onSearchInput(new CustomEvent('ionInput', { detail: { value: typed } }));
+    await page.InscriptionSubmit();
+    expect([page.messageInscription, page.messageColor]).toEqual(['Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre']);
+    expect(fakes.api.post).not.toHaveBeenCalled();
+  });
+
+  it('phone numbers typed with separators and two-letter names with apostrophes are accepted and sent cleaned', async () => {
+    const { page, fakes } = makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(CUSTOMER_REPLY) : ok({})));
+    fill(page);
+    page.inscriptionForm.patchValue({ nom: 'O’Neil', prenom: 'Li', tel: '01.02.03.04.05', telmob: '06 05-04 03 02' });
+    expect(page.inscriptionForm.valid).toBe(true);
+    await page.InscriptionSubmit();
+    expect(page.getData()).toContain('&lastname=O%20Neil&firstname=Li&');
+    expect(page.getData()).toContain('&phone=0102030405&mobile=0605040302&');
+    expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ nom: 'O Neil', prenom: 'Li', tel: '0102030405', telmob: '0605040302', password: 'O Neil' });
+  });
+
+  it('a tap on the blocked save shows the line of every control that blocks it', () => {
+    const { page } = makePage(async () => ok({}));
+    const names = Object.keys(page.inscriptionForm.controls) as Array<keyof typeof page.inscriptionForm.controls>;
+    expect(names.filter((n) => page.showError(n))).toEqual([]);
+    page.onBlockedSave();
+    expect(names.filter((n) => page.showError(n))).toEqual(['nom', 'prenom', 'civilite', 'email', 'telmob', 'adresse3', 'pays', 'datenaiss', 'conditions']);
+    expect([page.messageInscription, page.messageColor]).toEqual(["L'un des champs est invalide !", 'ocre']);
   });
 
   it.each([

@@ -26,15 +26,19 @@ import {
   CONDITIONS_PATTERN,
   EMAIL_PATTERN_INSCRIPTION,
   NAME_PATTERN,
-  PHONE_PATTERN_INSCRIPTION,
+  PHONE_DIGITS_INSCRIPTION,
   birthDateValidator,
+  cleanPhone,
   clearParam,
+  nameValidators,
+  phoneValidator,
   crmQuery,
   offresFlag,
   pad,
   shortDate,
 } from '../../core/form-rules';
 import { MemberFormPage } from '../../core/member-form-page';
+import { SecureCredentials } from '../../core/secure-credentials';
 import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/member-session';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
@@ -44,12 +48,11 @@ interface CrmCustomer {
   crc: string;
 }
 
-const name = () =>
-  new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(3), Validators.maxLength(50), Validators.pattern(NAME_PATTERN)] });
+const name = () => new FormControl('', { nonNullable: true, validators: nameValidators(NAME_PATTERN) });
 const phone = (required: boolean) =>
   new FormControl('', {
     nonNullable: true,
-    validators: [...(required ? [Validators.required] : []), Validators.minLength(10), Validators.maxLength(10), Validators.pattern(PHONE_PATTERN_INSCRIPTION)],
+    validators: [...(required ? [Validators.required] : []), phoneValidator(...PHONE_DIGITS_INSCRIPTION)],
   });
 const address = (min: number, required = false) =>
   new FormControl('', { nonNullable: true, validators: [...(required ? [Validators.required] : []), Validators.minLength(min), Validators.maxLength(250)] });
@@ -83,6 +86,7 @@ const address = (min: number, required = false) =>
   ],
 })
 export class InscriptionPage extends MemberFormPage {
+  private readonly credentials = inject(SecureCredentials);
   messageInscription = '';
   readonly currentYear = new Date().getFullYear();
   readonly startYear = this.currentYear - 18;
@@ -131,6 +135,10 @@ export class InscriptionPage extends MemberFormPage {
 
   protected writeMessage(message: string): void {
     this.messageInscription = message;
+  }
+
+  protected get memberForm() {
+    return this.inscriptionForm;
   }
 
   /** Shown while the control is invalid and the member has changed it and left it. */
@@ -194,8 +202,8 @@ export class InscriptionPage extends MemberFormPage {
       ['postalcode', this.cp_value],
       ['city', clearParam(this.ville_value)],
       ['country', f.pays.toUpperCase()],
-      ['phone', f.tel],
-      ['mobile', f.telmob],
+      ['phone', cleanPhone(f.tel)],
+      ['mobile', cleanPhone(f.telmob)],
       ['email', f.email],
       ['recepSms', recep],
       ['recepMail', recep],
@@ -210,10 +218,7 @@ export class InscriptionPage extends MemberFormPage {
 
   async InscriptionSubmit(): Promise<void> {
     if (this.inscriptionForm.invalid || this.loader) return;
-    if (this.cp_value === '' || this.ville_value === '') {
-      this.showMessage('Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre');
-      return;
-    }
+    if (this.communeMissing()) return;
     const url = AppConfig.URL_API + this.getData();
     await this.presentLoading();
     const reply = await this.api.post('kvr_xmltojson_get.php', { url });
@@ -257,8 +262,8 @@ export class InscriptionPage extends MemberFormPage {
       codepostal: this.cp_value,
       ville: clearParam(this.ville_value),
       pays: f.pays,
-      tel: f.tel,
-      telmob: f.telmob,
+      tel: cleanPhone(f.tel),
+      telmob: cleanPhone(f.telmob),
       email: f.email,
       conditions: f.conditions,
       offresemail: recep,
@@ -278,9 +283,14 @@ export class InscriptionPage extends MemberFormPage {
       return;
     }
     if (reply.status === 200 && reply.json && isRecord(member)) {
-      storeMember(this.store, member, true);
+      const record = storeMember(this.store, member, true);
+      // the login a previous card holder left remembered on this phone is not the new member's
+      for (const name of ['username', 'password'] as const) {
+        this.credentials.remove(name).catch((err: unknown) => console.error(`Effacement de ${name} impossible`, err));
+      }
       await this.closeLoader();
       await this.nav.setRoot('page-home');
+      this.popUpMessage(CARTE_TITRE, carteMessage(String(record['codeclient'] ?? '')));
       return;
     }
     console.error('ERR :', reply.error ?? reply.status, reply.body);
@@ -293,6 +303,13 @@ export class InscriptionPage extends MemberFormPage {
     await this.closeLoader();
     this.showMessage("Echec de l'inscription de vos informations !", 'danger');
   }
+}
+
+export const CARTE_TITRE = 'Bienvenue au club Kelvor !';
+
+/** The new card number, shown once: the member needs it, with the surname, to log in again. */
+export function carteMessage(codeclient: string): string {
+  return `Votre numéro de carte client est le ${codeclient}.<br>Notez-le : avec votre nom de famille, il vous servira à vous connecter.`;
 }
 
 function isCustomer(value: unknown): value is CrmCustomer {

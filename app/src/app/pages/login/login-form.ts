@@ -1,13 +1,13 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 
-/** The card number as sent: every apostrophe and every space removed. */
+/** The card number as sent: every apostrophe (straight or typographic) and every space removed. */
 export function cleanUsername(value: string): string {
-  return value.replace(/['\s]/g, '');
+  return value.replace(/['’\s]/g, '');
 }
 
-/** The surname as sent: each run of apostrophes becomes one space; spaces and case stay. */
+/** The surname as sent: each run of apostrophes (’ as ') becomes one space; spaces and case stay. */
 export function cleanPassword(value: string): string {
-  return value.replace(/'+/g, ' ');
+  return value.replace(/['’]+/g, ' ');
 }
 
 export type LoginForm = FormGroup<{

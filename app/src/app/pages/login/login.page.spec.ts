@@ -9,6 +9,7 @@ import { PopUpService } from '../../core/pop-up.service';
 import { SecureCredentials } from '../../core/secure-credentials';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from '../../core/session-store';
 import { LOGIN_ERRORS, buildLoginForm, cleanPassword, cleanUsername } from './login-form';
+import { PendingScreenService } from '../../core/pending-screen.service';
 import { LoginPage } from './login.page';
 
 describe('login cleanings', () => {
@@ -17,6 +18,7 @@ describe('login cleanings', () => {
     ["480 001'00122", '48000100122'],
     ["  4800''0100 122 ", '48000100122'],
     ["'''", ''],
+    ['480’001 00122', '48000100122'],
   ])('card number %j is sent as %j', (typed, sent) => {
     expect(cleanUsername(typed)).toBe(sent);
   });
@@ -26,6 +28,8 @@ describe('login cleanings', () => {
     ["d'Aubigné", 'd Aubigné'],
     ["d''Aubigné", 'd Aubigné'],
     ["O'Neil'l", 'O Neil l'],
+    ['d’Aubigné', 'd Aubigné'],
+    ["d’'Aubigné", 'd Aubigné'],
     ['de la Tour', 'de la Tour'],
     ['lefèvre', 'lefèvre'],
   ])('surname %j is sent as %j', (typed, sent) => {
@@ -95,7 +99,7 @@ function loginWorld(reply: MemberReply) {
     { provide: PopUpService, useValue: { alert: async (title: string, message: string, buttons: never[]) => void alerts.push({ title, message, buttons }) } },
   ]);
   credentials = injector.get(SecureCredentials);
-  return { page: instance, store: injector.get(SessionStore), credentials, sets, sent, roots, pushes, alerts, menu };
+  return { page: instance, store: injector.get(SessionStore), credentials, sets, sent, roots, pushes, alerts, menu, pending: injector.get(PendingScreenService) };
 }
 
 const MEMBER = {
@@ -169,6 +173,20 @@ describe('LoginPage', () => {
     expect(await w.store.get('sessionSouvenirMoi')).toBe(false);
     // box unticked: nothing remembered
     expect(w.sent[0].rememberedThen).toEqual([null, null]);
+  });
+
+  it.each([
+    ['without cible, a waiting notice screen opens at once, the menu enabled', MEMBER, ['page-ventes-privees'], null, true],
+    ['with cible, the profile opens first and the screen keeps waiting', { ...MEMBER, email: '', cible: 'email' }, ['page-mes-informations'], 'page-ventes-privees', false],
+  ])('%s', async (_case, body, roots, stillWaiting, menuOn) => {
+    const w = loginWorld({ status: 200, body, json: true });
+    w.pending.keep('page-ventes-privees');
+    await typed(w, '48000100122', 'MARTIN');
+    await w.page.LoginSubmit();
+    await settle();
+    expect(w.roots).toEqual(roots);
+    expect(w.pending.take()).toBe(stillWaiting);
+    expect(w.menu.some(([on]) => on)).toBe(menuOn);
   });
 
   it.each([

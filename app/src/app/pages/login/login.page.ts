@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { MemberApi } from '../../core/member-api';
 import { NavService } from '../../core/nav.service';
+import { PendingScreenService } from '../../core/pending-screen.service';
 import { PopUpService } from '../../core/pop-up.service';
 import { SecureCredentials, type CredentialName } from '../../core/secure-credentials';
 import { flagOn } from '../../core/session-keys';
@@ -30,6 +31,7 @@ export class LoginPage {
   private readonly nav = inject(NavService);
   private readonly popUp = inject(PopUpService);
   private readonly menu = inject(MenuController);
+  private readonly pending = inject(PendingScreenService);
 
   LoginForm?: LoginForm;
   loginError = '';
@@ -97,7 +99,19 @@ export class LoginPage {
       return;
     }
     this.storeMember(record, souvenirmoi);
-    await this.nav.setRoot('cible' in record ? 'page-mes-informations' : 'page-home');
+    if ('cible' in record) {
+      // the profile opens first; a notice's screen waits until it is saved
+      await this.nav.setRoot('page-mes-informations');
+      return;
+    }
+    const noticed = this.pending.take();
+    if (noticed) {
+      // the home screen enables the menu when it is created; a notice's screen does not
+      void this.menu.enable(true, 'idmenu');
+      await this.nav.setRoot(noticed);
+      return;
+    }
+    await this.nav.setRoot('page-home');
   }
 
   /** Issued one after another without waiting: the store runs them in this order. */

@@ -5,13 +5,20 @@ import { NavBackButton } from '../../core/back-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { decodeEntities } from '../../core/html-entities';
+import { MemberApi } from '../../core/member-api';
 import { BrightnessAdapter } from '../../core/native';
 import { SessionStore } from '../../core/session-store';
+import { readSolde, readSoldeGarde, soldeVue, type SoldeGarde, type SoldeVue } from '../../core/solde';
 
 export const CARD_FAILURE = 'Problème de récupération des informations.';
+export const SOLDE_FAILURE = "Votre cagnotte n'a pas pu être récupérée.";
+
+/** loading, the reply's balance, the kept one (the request failed), or none to show */
+export type SoldeEtat = 'chargement' | 'recu' | 'garde' | 'erreur';
 
 /** "jean-marie" → "Jean-Marie" */
 export function capitalizeWords(value: string): string {
@@ -55,13 +62,14 @@ export function clearDrawing(svg: SVGElement): void {
   selector: 'page-macarte',
   templateUrl: './macarte.page.html',
   styleUrls: ['./macarte.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, NavBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, NavBackButton, IonMenuButton, IonTitle, IonContent, IonSpinner],
 })
 export class MaCartePage implements AfterViewInit {
   @ViewChild('barcode', { static: true }) barcode?: ElementRef<SVGElement>;
 
   private readonly store = inject(SessionStore);
   private readonly brightness = inject(BrightnessAdapter);
+  private readonly api = inject(MemberApi);
   private viewReady!: () => void;
   private readonly view = new Promise<void>((resolve) => (this.viewReady = resolve));
   /** whether the brightness of the latest entry was read (and so is to be restored) */
@@ -72,7 +80,10 @@ export class MaCartePage implements AfterViewInit {
   codeclient = '';
   resultBarCode = '';
   brightnessValue = 1;
+  soldeEtat: SoldeEtat = 'chargement';
+  solde: SoldeVue | null = null;
 
+  readonly soldeFailure = SOLDE_FAILURE;
   readonly decode = decodeEntities;
   readonly capitalizeWords = capitalizeWords;
 
@@ -90,12 +101,41 @@ export class MaCartePage implements AfterViewInit {
         this.codeclient = v === null || v === undefined ? '' : String(v);
         await this.view;
         this.displayBarCode(this.codeclient);
+        // only once the barcode is drawn: the till must never wait for the balance
+        void this.chargeSolde(this.codeclient);
       },
       (err) => {
         console.error('Lecture de sessionCodeClient impossible', err);
         this.resultBarCode = CARD_FAILURE;
+        this.soldeEtat = 'erreur';
       },
     );
+  }
+
+  /**
+   * Asks the server for the card's balance and keeps it; when it cannot be had, shows the one
+   * kept for this card with its date, else the failure line.
+   */
+  async chargeSolde(codeclient: string): Promise<void> {
+    const token = await this.store.get<string>('sessionToken').catch(() => null);
+    const reply = codeclient && typeof token === 'string' && token !== '' ? await this.api.solde(token) : null;
+    const solde = reply && reply.status === 200 ? readSolde(reply.body) : null;
+    if (solde) {
+      this.solde = soldeVue(solde);
+      this.soldeEtat = 'recu';
+      const garde: SoldeGarde = { codeclient, solde };
+      this.store.set('sessionSolde', garde).catch((err) => console.error('sessionSolde', err));
+      return;
+    }
+    if (reply) console.error('Cagnotte indisponible', reply.status, reply.error ?? '');
+    const garde = readSoldeGarde(await this.store.get('sessionSolde').catch(() => null));
+    if (codeclient && garde && garde.codeclient === codeclient) {
+      this.solde = soldeVue(garde.solde);
+      this.soldeEtat = 'garde';
+    } else {
+      this.solde = null;
+      this.soldeEtat = 'erreur';
+    }
   }
 
   ngAfterViewInit(): void {

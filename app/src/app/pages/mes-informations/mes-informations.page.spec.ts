@@ -1,12 +1,14 @@
 import { Injector, runInInjectionContext } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CpVillesService } from '../../core/cpvilles.service';
 import { LoadingService } from '../../core/loading.service';
 import { MemberApi, type MemberReply } from '../../core/member-api';
 import { NavService } from '../../core/nav.service';
+import { PendingScreenService } from '../../core/pending-screen.service';
 import { PopUpService } from '../../core/pop-up.service';
 import { SessionStore } from '../../core/session-store';
-import { MesInformationsPage, buildUpdateForm, profilValues } from './mes-informations.page';
+import { EMAIL_MANQUANT, MesInformationsPage, buildUpdateForm, profilValues } from './mes-informations.page';
 
 const RECORD = {
   id: '3',
@@ -44,7 +46,9 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
     },
     popUp: { popUpMessage: vi.fn(async () => undefined) },
     loader: { dismiss: vi.fn(async () => true) },
-    nav: { modal: vi.fn(async () => undefined) },
+    nav: { modal: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) },
+    menu: { enable: vi.fn(async () => true) },
+    pending: new PendingScreenService(),
   };
   const injector = Injector.create({
     providers: [
@@ -54,6 +58,8 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
       { provide: NavService, useValue: fakes.nav },
       { provide: PopUpService, useValue: fakes.popUp },
       { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
+      { provide: MenuController, useValue: fakes.menu },
+      { provide: PendingScreenService, useValue: fakes.pending },
     ],
   });
   const page = runInInjectionContext(injector, () => new MesInformationsPage());
@@ -143,7 +149,7 @@ describe('profile form', () => {
     expect(page.getData()).toBe(
       '?shop=4800&action=update&card=48000100122&lastname=Le%20Goff&firstname=Anne-Sophie&gender=MME&birthday=1975-12-09' +
         '&adr1=Appt%204%20%26%205&adr2=&adr3=2%20rue%20%20Haute%20%20%3C%3E&adr4=Lieu-dit%20l%20Orme&postalcode=29000&city=QUIMPER&country=FR' +
-        "&phone=&mobile=06%2005%2004%2003%2002&email=o'neil%40exemple.fr&recepSms=1&recepMail=1",
+        "&phone=&mobile=0605040302&email=o'neil%40exemple.fr&recepSms=1&recepMail=1",
     );
   });
 
@@ -194,5 +200,82 @@ describe('profile form', () => {
       expect(fakes.popUp.popUpMessage).not.toHaveBeenCalled();
       expect(fakes.api.post).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it.each([
+    ['typed without a tap on the list', '75011', '29000', 'QUIMPER'],
+    ['the search field emptied', '', '29000', 'QUIMPER'],
+  ])('a postal code %s is not sent: the form warns in ocre', async (_case, typed, code, city) => {
+    const { page, fakes } = await makePage(async () => ok({}));
+    page.onSearchInput(new CustomEvent('ionInput', { detail: { value: typed } }));
+    await page.updateSubmit();
+    expect([page.messageUpdate, page.messageColor]).toEqual(['Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre']);
+    expect(fakes.api.post).not.toHaveBeenCalled();
+    expect([page.cp_value, page.ville_value]).toEqual([code, city]);
+  });
+
+  it('a code picked from the list after typing is sent with its city', async () => {
+    const { page, fakes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(false) : ok(RECORD)));
+    page.onSearchInput(new CustomEvent('ionInput', { detail: { value: '750' } }));
+    page.itemSelected('75011', 'PARIS 11');
+    await page.updateSubmit();
+    expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ codepostal: '75011', ville: 'PARIS 11' });
+  });
+
+  it.each([
+    ["d'Aubigné with a straight apostrophe", { nom: "d'Aubigné" }, true, []],
+    ['O’Neil with a typographic one, and Li', { nom: 'O’Neil', prenom: 'Li' }, true, []],
+    ['a stored name with a digit', { nom: 'Louis14' }, false, ['nom']],
+    ['a stored phone of nine digits', { tel: '01.02.03.04' }, false, ['tel']],
+  ])('a stored record with %s: valid %s, error lines shown at once for %j', async (_case, extra, valid, shown) => {
+    const { page } = await makePage(async () => ok({}), { ...RECORD, ...extra });
+    expect(page.updateForm.valid).toBe(valid);
+    const names = Object.keys(page.updateForm.controls) as Array<keyof typeof page.updateForm.controls>;
+    expect(names.filter((n) => page.showError(n))).toEqual(shown);
+  });
+
+  it('a tap on the blocked save shows every line that blocks it, the date included', async () => {
+    const { page, fakes } = await makePage(async () => ok({}), { ...RECORD, email: '', datenaiss: '1980-02-31' });
+    page.updateForm.controls.prenom.setValue('');
+    page.onBlockedSave();
+    expect(page.showError('prenom')).toBe(true);
+    expect(page.showError('email')).toBe(true);
+    expect(page.showDateError).toBe(true);
+    expect([page.messageUpdate, page.messageColor]).toEqual(["L'un des champs est invalide !", 'ocre']);
+    expect(fakes.api.post).not.toHaveBeenCalled();
+  });
+
+  it('phone numbers typed with spaces, dots or dashes are sent as digits', async () => {
+    const { page, fakes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(false) : ok(RECORD)));
+    page.updateForm.patchValue({ tel: '01.02.03.04.05', telmob: '06-05 04-03 02' });
+    expect(page.updateForm.valid).toBe(true);
+    await page.updateSubmit();
+    expect(fakes.api.post.mock.calls[0][1]).toMatchObject({ url: expect.stringContaining('&phone=0102030405&mobile=0605040302&') });
+    expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ tel: '0102030405', telmob: '0605040302' });
+  });
+
+  it.each([
+    ['no notice waiting', null, 'page-home', false],
+    ['a notice of the private sales waiting', 'page-ventes-privees', 'page-ventes-privees', true],
+  ] as const)('opened for a missing e-mail, it says why and, once saved, goes on (%s)', async (_case, waiting, next, menu) => {
+    const { page, fakes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(false) : ok({ ...RECORD, email: 'moreau@exemple.fr' })), {
+      ...RECORD,
+      email: '',
+      cible: 'email',
+    });
+    if (waiting) fakes.pending.keep(waiting);
+    expect([page.messageUpdate, page.messageColor]).toEqual([EMAIL_MANQUANT, 'ocre']);
+    expect(page.showError('email')).toBe(true);
+    page.updateForm.controls.email.setValue('moreau@exemple.fr');
+    await page.updateSubmit();
+    expect(fakes.nav.setRoot).toHaveBeenCalledWith(next);
+    expect(fakes.menu.enable).toHaveBeenCalledTimes(menu ? 1 : 0);
+  });
+
+  it('an ordinary save stays on the profile', async () => {
+    const { page, fakes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(false) : ok(RECORD)));
+    await page.updateSubmit();
+    expect(page.messageColor).toBe('secondary');
+    expect(fakes.nav.setRoot).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +20,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AppConfig } from '../../core/app-config';
 import {
   ASCII_NAME_PATTERN,
@@ -28,16 +29,21 @@ import {
   MONTH_NAMES,
   MONTH_NAMES_NUM,
   NAME_PATTERN,
-  PHONE_PATTERN_PROFIL,
+  PHONE_DIGITS_PROFIL,
   assembleBirthDate,
   birthDatePartsValidator,
+  cleanPhone,
   clearQuotes,
+  nameValidators,
+  phoneValidator,
+  revealInvalid,
   crmQuery,
   offresFlag,
   pad,
 } from '../../core/form-rules';
 import { decodeEntities } from '../../core/html-entities';
 import { MemberFormPage } from '../../core/member-form-page';
+import { PendingScreenService } from '../../core/pending-screen.service';
 import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/member-session';
 
 /** The stored record's values the form starts from; the escaped ones already decoded. */
@@ -72,8 +78,8 @@ const EMPTY: ProfilValues = {
 export function buildUpdateForm(v: ProfilValues, loaded: boolean) {
   const namePattern = loaded ? NAME_PATTERN : ASCII_NAME_PATTERN;
   const c = (value: string, validators: ValidatorFn[] = []) => new FormControl(value, { nonNullable: true, validators });
-  const name = (value: string) => c(value, [Validators.required, Validators.minLength(3), Validators.maxLength(50), Validators.pattern(namePattern)]);
-  const phone = (value: string) => c(value, [Validators.minLength(10), Validators.maxLength(16), Validators.pattern(PHONE_PATTERN_PROFIL)]);
+  const name = (value: string) => c(value, nameValidators(namePattern));
+  const phone = (value: string) => c(value, [phoneValidator(...PHONE_DIGITS_PROFIL)]);
   const address = (value: string, min: number, required = false) =>
     c(value, [...(required ? [Validators.required] : []), Validators.minLength(min), Validators.maxLength(250)]);
   return new FormGroup(
@@ -128,6 +134,10 @@ export function profilValues(record: MemberRecord): ProfilValues {
   };
 }
 
+/** Why the profile opened at login for a record without an e-mail address. */
+export const EMAIL_MANQUANT =
+  "Votre fiche ne comporte pas d'adresse e-mail. Renseignez-la puis touchez « Enregistrer » pour accéder à l'application.";
+
 /** Member profile: shows the stored record, saves it to the CRM (`update`) then to the member server. */
 @Component({
   selector: 'page-mes-informations',
@@ -158,6 +168,8 @@ export function profilValues(record: MemberRecord): ProfilValues {
   ],
 })
 export class MesInformationsPage extends MemberFormPage {
+  private readonly pending = inject(PendingScreenService);
+  private readonly menu = inject(MenuController);
   // copies of the stored record
   nom = '';
   prenom?: string;
@@ -208,6 +220,21 @@ export class MesInformationsPage extends MemberFormPage {
     this.messageUpdate = message;
   }
 
+  protected get memberForm() {
+    return this.updateForm;
+  }
+
+  /** The birth date's own rule is the group's: its three lists show the line. */
+  protected override revealBlocking(): void {
+    revealInvalid(this.updateForm);
+    if (this.updateForm.hasError('datenaiss')) {
+      for (const k of ['jour', 'mois', 'annee'] as const) {
+        this.updateForm.controls[k].markAsDirty();
+        this.updateForm.controls[k].markAsTouched();
+      }
+    }
+  }
+
   loadRecord(record: MemberRecord): void {
     const values = profilValues(record);
     this.nom = values.nom;
@@ -231,6 +258,9 @@ export class MesInformationsPage extends MemberFormPage {
     this.datnaissTab = this.datenaiss.split('-');
     this.addRequired = 'cible' in record;
     this.updateForm = buildUpdateForm(values, true);
+    // a stored value the rules refuse blocks the save: its line shows at once
+    this.revealBlocking();
+    if (this.addRequired) this.showMessage(EMAIL_MANQUANT, 'ocre');
   }
 
   showError(control: keyof UpdateForm['controls']): boolean {
@@ -273,8 +303,8 @@ export class MesInformationsPage extends MemberFormPage {
       ['postalcode', this.cp_value],
       ['city', clearQuotes(this.ville_value)],
       ['country', f.pays.toUpperCase()],
-      ['phone', f.tel],
-      ['mobile', f.telmob],
+      ['phone', cleanPhone(f.tel)],
+      ['mobile', cleanPhone(f.telmob)],
       ['email', f.email],
       ['recepSms', flag],
       ['recepMail', flag],
@@ -283,6 +313,8 @@ export class MesInformationsPage extends MemberFormPage {
 
   async updateSubmit(): Promise<void> {
     if (this.updateForm.invalid || this.loader) return;
+    if (this.communeMissing()) return;
+    const emailManquant = this.addRequired;
     const url = AppConfig.URL_API + this.getData();
     await this.presentLoading();
     const token = await this.store.get<string>('sessionToken').catch(() => null);
@@ -316,8 +348,8 @@ export class MesInformationsPage extends MemberFormPage {
       codepostal: this.cp_value,
       ville: clearQuotes(this.ville_value),
       pays: f.pays,
-      tel: f.tel,
-      telmob: f.telmob,
+      tel: cleanPhone(f.tel),
+      telmob: cleanPhone(f.telmob),
       email: f.email,
       offresemail: flag,
       offressms: flag,
@@ -330,6 +362,13 @@ export class MesInformationsPage extends MemberFormPage {
       await this.closeLoader();
       this.showMessage('La mise à jour a bien été effectuée !', 'secondary');
       console.log(record);
+      if (emailManquant) {
+        // the record is complete now: the member goes on into the app (the home screen enables the menu)
+        this.addRequired = false;
+        const noticed = this.pending.take();
+        if (noticed) void this.menu.enable(true, 'idmenu');
+        await this.nav.setRoot(noticed ?? 'page-home');
+      }
       return;
     }
     const error = reply.error ?? (reply.status === 200 ? text(reply.json ? JSON.stringify(reply.body) : reply.body) : `HTTP ${reply.status}`);

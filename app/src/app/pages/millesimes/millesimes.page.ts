@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ContentApi } from '../../core/content-api';
 import { LoadingService } from '../../core/loading.service';
 
-export const MSG_CONNEXION = 'Vérifiez votre connexion Internet.';
+import { MSG_CONNEXION } from '../../core/connection.service';
 
 @Component({
   selector: 'page-millesimes',

@@ -89,9 +89,13 @@ describe('NousContacterPage', () => {
     expect(fakes.popUp.popUpMessage).toHaveBeenCalledWith('ERROR : EMAIL', 'Erreur sur votre adresse email.<br>store closed');
   });
 
-  it('warns in ocre when a field is empty', async () => {
+  it.each([
+    ['an empty subject', 'subject', ''],
+    ['a message of spaces', 'body', '     '],
+    ['a message of spaces, tabs and line breaks', 'body', ' \t\n \n '],
+  ] as const)('warns in ocre and sends nothing for %s', async (_case, control, value) => {
     const { page, fakes } = makePage({ status: 200, body: '', json: false });
-    page.contactForm.controls.subject.setValue('');
+    page.contactForm.controls[control].setValue(value);
     await page.sendEmailTo();
     expect([page.messageEnvoyer, page.messageColor]).toEqual(["L'un des champs est invalide !", 'ocre']);
     expect(fakes.api.post).not.toHaveBeenCalled();

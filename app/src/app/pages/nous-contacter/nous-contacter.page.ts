@@ -71,7 +71,8 @@ export class NousContacterPage {
 
   async sendEmailTo(): Promise<void> {
     const { to, subject, body } = this.contactForm.getRawValue();
-    if (to === '' || subject === '' || body === '') {
+    // a message of blanks only would reach the store as an empty mail
+    if (to === '' || subject === '' || body.trim() === '') {
       this.show("L'un des champs est invalide !", 'ocre');
       return;
     }

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { countdownParts, firstOffer, formatPrix, parseSiteDate, renderedText } from '../../core/content-rules';
+import { countdownParts, firstOffer, formatPrix, parseSiteDate, titreVente } from '../../core/content-rules';
 import type { Offre, VentePrivee } from '../../core/content-types';
 import { LinksService } from '../../core/links.service';
 import { NavService } from '../../core/nav.service';
@@ -43,7 +43,7 @@ export class VentesPriveesDetailsPage implements OnInit, OnDestroy {
   sec?: string;
 
   readonly particuliers = PARTICULIERS;
-  readonly renderedText = renderedText;
+  readonly titreVente = titreVente;
 
   ngOnInit(): void {
     this.vpDetails = this.vparr ?? {};

@@ -82,14 +82,41 @@ describe('VentesPriveesPage', () => {
   });
 
   it.each([
-    ['the token request fails', { getToken: async () => { throw new Error('403'); } }, 'Chargement des Ventes Privées Exclu Web…'],
-    ['the product request fails', { getToken: async () => 't', getVentesPrivees: async () => { throw new Error('403'); } }, 'De nouvelles offres seront disponibles bientôt.'],
+    ['the token request fails', { getToken: async () => { throw new Error('403'); } }, 'Vérifiez votre connexion Internet.'],
+    ['the product request fails', { getToken: async () => 't', getVentesPrivees: async () => { throw new Error('403'); } }, 'Vérifiez votre connexion Internet.'],
     ['no sale runs', { getToken: async () => 't', getVentesPrivees: async () => [] }, 'De nouvelles offres seront disponibles bientôt.'],
   ])('when %s it shows its state text', async (_name, api, shown) => {
     vi.useFakeTimers({ now: NOW });
     const w = await open(api as Partial<ContentApi>);
     expect(text(w.fixture)).toContain(shown);
     expect(w.fixture.nativeElement.querySelectorAll('.vp-bloc').length).toBe(0);
+  });
+
+  it.each([
+    ['the connection returns', 'online'],
+    ['the member pulls to refresh', 'refresh'],
+  ])('after a failed load, the list loads again when %s', async (_case, how) => {
+    vi.useFakeTimers({ now: NOW });
+    let up = false;
+    const api = {
+      getToken: vi.fn(async () => {
+        if (!up) throw new TypeError('Failed to fetch');
+        return 't';
+      }),
+      getVentesPrivees: async () => [running('Jura', NOW + 3_600_000)],
+    };
+    const w = await open(api as Partial<ContentApi>);
+    expect(text(w.fixture)).toContain('Vérifiez votre connexion Internet.');
+    up = true;
+    if (how === 'online') window.dispatchEvent(new Event('online'));
+    else await w.fixture.componentInstance.pullToRefresh(new Event('ionRefresh'));
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    render(w.fixture);
+    expect(text(w.fixture)).not.toContain('Vérifiez votre connexion Internet.');
+    expect(w.fixture.nativeElement.querySelectorAll('.vp-bloc').length).toBe(1);
+    // a listed screen ignores a later return of the connection
+    window.dispatchEvent(new Event('online'));
+    expect(api.getToken).toHaveBeenCalledTimes(2);
   });
 
   it('resets the offer counter in order: badge set then cleared, MenuDisplay, record written', async () => {

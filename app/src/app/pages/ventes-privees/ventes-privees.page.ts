@@ -4,12 +4,15 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
+import { ConnectionService, MSG_CONNEXION } from '../../core/connection.service';
 import { ContentApi } from '../../core/content-api';
-import { EXPIRED, countdownParts, filterVentes, firstOffer, renderedText, type Countdown } from '../../core/content-rules';
+import { EXPIRED, countdownParts, filterVentes, firstOffer, titreVente, type Countdown } from '../../core/content-rules';
 import type { VentePrivee } from '../../core/content-types';
 import type { CountersRecord } from '../../core/counters';
 import { LinksService } from '../../core/links.service';
@@ -23,7 +26,7 @@ export const COUNTDOWN_MS = 1000;
   selector: 'page-ventes-privees',
   templateUrl: './ventes-privees.page.html',
   styleUrls: ['./ventes-privees.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, NavBackButton, IonMenuButton, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, NavBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonRefresher, IonRefresherContent],
 })
 export class VentesPriveesPage implements OnInit, OnDestroy {
   private readonly api = inject(ContentApi);
@@ -31,6 +34,7 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
   private readonly seen = inject(SeenCountersService);
   private readonly links = inject(LinksService);
   private readonly nav = inject(NavService);
+  private readonly connection = inject(ConnectionService);
 
   listeVentesPrivees: VentePrivee[] = [];
   isProcessingRequest = true;
@@ -38,16 +42,25 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
   notification: CountersRecord[] = [];
   /** the four boxes of each sale, at its position; empty until the first firing */
   countdowns: (Countdown | undefined)[] = [];
+  /** shown in place of the list when the site could not be reached */
+  msgerror = '';
+
+  private chargement?: Promise<void>;
+  private stopRetour?: () => void;
 
   /** set once an expiry has asked for a new list, so that two sales ending together reload it once */
   private reloading = false;
 
   readonly firstOffer = firstOffer;
-  readonly renderedText = renderedText;
+  readonly titreVente = titreVente;
 
   ngOnInit(): void {
     void this.setSessionVP();
-    void this.getAuth();
+    this.chargement = this.getAuth();
+    // a list that could not be fetched is fetched again as soon as the connection returns
+    this.stopRetour = this.connection.onReturn(() => {
+      if (this.msgerror) void this.recharger();
+    });
   }
 
   ionViewWillLeave(): void {
@@ -56,6 +69,24 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopTimers();
+    this.stopRetour?.();
+  }
+
+  /** A fresh token and a fresh list, in place of what shows (pull-to-refresh, connection back). */
+  recharger(): Promise<void> {
+    if (this.chargement) return this.chargement;
+    this.stopTimers();
+    this.listeVentesPrivees = [];
+    this.countdowns = [];
+    this.msgerror = '';
+    this.isProcessingRequest = true;
+    this.chargement = this.getAuth();
+    return this.chargement;
+  }
+
+  async pullToRefresh(event: Event): Promise<void> {
+    await this.recharger();
+    await (event.target as HTMLIonRefresherElement | null)?.complete();
   }
 
   async setSessionVP(): Promise<void> {
@@ -68,6 +99,7 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
       token = await this.api.getToken();
     } catch (err) {
       console.error('Jeton du site de contenu non obtenu', err);
+      this.failed();
       return;
     }
     try {
@@ -76,6 +108,13 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
       console.error('Jeton du site de contenu non enregistré', err);
     }
     await this.getVentesPrivees();
+    this.chargement = undefined;
+  }
+
+  private failed(): void {
+    this.msgerror = MSG_CONNEXION;
+    this.isProcessingRequest = false;
+    this.chargement = undefined;
   }
 
   async getVentesPrivees(): Promise<void> {
@@ -100,6 +139,7 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
     } catch (err) {
       // the message only: the token stays out of the log
       console.error('Ventes privées indisponibles :', err instanceof Error ? err.message : String(err));
+      this.msgerror = MSG_CONNEXION;
     }
     this.isProcessingRequest = false;
   }

@@ -1,0 +1,5 @@
+package fr.kelvor.club;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,83 @@
+// The local world as an outsider meets it: the gateway reaches its own upstreams alone, and the
+// content site's back office opens to its own account only, from its own pages only.
+import http from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createContentSite, type ContentSite } from '../../standins/content-site/site.ts';
+// @ts-expect-error plain JavaScript module of the repository's scripts
+import { createGateway } from '../../scripts/gateway.mjs';
+import { record } from '../lib/world.ts';
+
+let site: ContentSite;
+let gateway: { url: string; close(): Promise<void> };
+let foreign: http.Server;
+let foreignHits = 0;
+let foreignHost = '';
+
+const basic = (user: string, pwd: string) => 'Basic ' + Buffer.from(`${user}:${pwd}`).toString('base64');
+
+/** One raw request on its own connection; resolves with the status line's code (0: none). */
+function raw(base: string, head: string, body = ''): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const sock = connect(Number(port), hostname);
+    let text = '';
+    sock.setTimeout(5000, () => sock.destroy(new Error('no reply within 5 s')));
+    sock.on('data', (d) => {
+      text += d.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) { sock.destroy(); resolve(Number(m[1])); }
+    });
+    sock.on('error', reject);
+    sock.on('close', () => resolve(0)); // closed without a status line
+    sock.write(`${head}\r\nConnection: close\r\n${body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : ''}\r\n${body}`);
+  });
+}
+
+beforeAll(async () => {
+  foreign = http.createServer((_req, res) => { foreignHits++; res.end('foreign'); });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  foreignHost = `127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  site = await createContentSite({ port: 0, dbFile: ':memory:', adminPassword: 'bureau-local' });
+  gateway = await createGateway({ port: 0, memberUrl: `http://${foreignHost}`, siteUrl: site.url });
+});
+afterAll(async () => {
+  await gateway?.close();
+  await site?.close();
+  await new Promise((r) => foreign?.close(r));
+});
+
+describe('the local world refuses an outsider', () => {
+  it('answers each attack with its refusal, and nothing reaches a host it was not built for', async () => {
+    const host = new URL(gateway.url).host;
+    const admin = basic(site.admin.username, site.admin.password);
+    const content = basic('kelvor-app', 'kelvor-site');
+    const form = 'Content-Type: application/x-www-form-urlencoded';
+    const notice = 'post=1&mode=foreground&nombre=50';
+    const attacks: [string, string, string, number][] = [
+      ['absolute-form request line', `GET http://${foreignHost}/ HTTP/1.1\r\nHost: ${host}`, '', 400],
+      ['absolute-form under a routed prefix', `GET http://${foreignHost}/wp-json/ HTTP/1.1\r\nHost: ${host}`, '', 400],
+      ['scheme-relative request line', `GET //${foreignHost}/wp-json/ HTTP/1.1\r\nHost: ${host}`, '', 400],
+      ['CONNECT tunnel', `CONNECT ${foreignHost} HTTP/1.1\r\nHost: ${foreignHost}`, '', 400],
+      ['back office, no login', `GET /admin/ HTTP/1.1\r\nHost: ${host}`, '', 401],
+      ['back office, encoded letter (the gateway routes no such path)', `GET /%61dmin/ HTTP/1.1\r\nHost: ${host}`, '', 404],
+      ['back office, encoded letter, at the site itself', `GET /%61dmin/ HTTP/1.1\r\nHost: ${host}\r\nX-Direct: site`, '', 401],
+      ['back office, dot segment', `GET /wp-json/../admin/ HTTP/1.1\r\nHost: ${host}`, '', 401],
+      ['back office, encoded dot segment', `GET /wp-json/%2e%2e/admin/ HTTP/1.1\r\nHost: ${host}`, '', 401],
+      ['back office with the content account the app carries', `GET /admin/ HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${content}`, '', 401],
+      ['cross-site notice flood', `POST /admin/notifications HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${admin}\r\nOrigin: http://evil.example\r\n${form}`, notice, 403],
+      ['cross-site post, null origin', `POST /admin/ventes HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${admin}\r\nOrigin: null\r\n${form}`, 'titre=Pirate', 403],
+    ];
+    for (const [what, head, body, status] of attacks) {
+      expect.soft(await raw(head.includes('X-Direct: site') ? site.url : gateway.url, head, body), what).toBe(status);
+    }
+    expect(foreignHits, 'requests that reached another host').toBe(0);
+    // the back office's own page, through the web base, still posts
+    expect(await raw(gateway.url, `POST /admin/ventes HTTP/1.1\r\nHost: ${host}\r\nAuthorization: ${admin}\r\nOrigin: ${gateway.url}\r\n${form}`, 'titre=Maison&sans_offre=1')).toBe(303);
+    expect(site.db.listNotices().length, 'notices sent').toBe(0);
+    expect(site.db.listPosts('product', ['private']).some((p) => p.title === 'Pirate')).toBe(false);
+    // The content account still reads what the app needs.
+    expect(await raw(gateway.url, `POST /wp-json/jwt-auth/v1/token HTTP/1.1\r\nHost: ${host}\r\n${form}`, 'username=kelvor-app&password=kelvor-site')).toBe(200);
+    record({ area: 'local world', what: 'gateway request lines, back-office paths, accounts and cross-site posts', tried: attacks.length, held: true });
+  });
+});

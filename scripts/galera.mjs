@@ -1,0 +1,366 @@
+#!/usr/bin/env node
+// A private three-node MariaDB Galera cluster on the loopback interface, for tests, the
+// reliability suite and the benchmarks: each node has its own data folder under .tmp/, its own
+// ports (SQL, group communication, incremental and full state transfer), the first node
+// bootstraps the cluster and the others join it by an rsync state transfer.
+//
+//   node scripts/galera.mjs start [--dir DIR] [--nodes N]   start in the background, print the settings
+//   node scripts/galera.mjs stop  [--dir DIR]               stop every node and remove the data
+//
+// Imported, `startGalera(opts)` starts one tied to the caller; each node can be killed and
+// started again (it rejoins the running cluster).
+//
+// The nodes run as the `mysql` account and their folders belong to it: started as root, the rsync
+// state transfer's daemon drops to `nobody` and cannot write the joiner's folder, so a node that
+// rejoins after a crash aborts.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MariadbError, WATCHDOG, clientSql, ensureInstalled, freePort, isRoot, tail, which } from './mariadb.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DIR = join(ROOT, '.tmp', 'galera');
+export const PROVIDER = '/usr/lib/galera/libgalera_smm.so';
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The Galera provider and the rsync transfer, installed when missing and allowed (root with apt-get). */
+function ensureGalera(log) {
+  const bins = ensureInstalled(log);
+  const missing = [];
+  if (!existsSync(PROVIDER)) missing.push('galera-4');
+  if (!which('rsync')) missing.push('rsync');
+  if (missing.length === 0) return bins;
+  const how = `apt-get install -y ${missing.join(' ')}`;
+  if (!isRoot() || !which('apt-get')) throw new MariadbError(`Galera needs ${missing.join(', ')}. Install them first: sudo ${how}`);
+  log(`running ${how}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  }
+  if (r.status !== 0 || !existsSync(PROVIDER) || !which('rsync')) throw new MariadbError(`could not install ${missing.join(', ')}; run: ${how}`);
+  return bins;
+}
+
+/** The mysql account's ids when running as root (the nodes must not run as root), else null. */
+function mysqlAccount() {
+  if (!isRoot()) return null;
+  const uid = spawnSync('id', ['-u', 'mysql'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'mysql'], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) {
+    throw new MariadbError('running as root, the Galera nodes need the mysql account (Debian\'s mariadb-server creates it)');
+  }
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** Removes clusters under .tmp/ whose owner process (the number ending the folder name) is gone. */
+export function cleanupOrphanClusters(parent = dirname(DEFAULT_DIR)) {
+  let names = [];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^galera-(?:[\w-]+-)?(\d+)$/.exec(name);
+    if (!m || alive(Number(m[1]))) continue;
+    const dir = join(parent, name);
+    try {
+      const { pids } = JSON.parse(readFileSync(join(dir, 'env.json'), 'utf8'));
+      for (const pid of pids) {
+        try {
+          if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+    } catch {
+      // no node left running
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function sqlOn(client, socket, text) {
+  return clientSql(client, socket, text);
+}
+
+/** wsrep status of a node through its socket: state comment and readiness, or null when it does not answer. */
+function nodeState(client, socket) {
+  const r = sqlOn(client, socket, "SHOW STATUS WHERE Variable_name IN ('wsrep_local_state_comment','wsrep_ready','wsrep_cluster_size');");
+  if (!r.ok) return null;
+  const out = Object.fromEntries(r.out.trim().split('\n').filter(Boolean).map((l) => l.split('\t')));
+  return { state: out.wsrep_local_state_comment, ready: out.wsrep_ready === 'ON', size: Number(out.wsrep_cluster_size) };
+}
+
+/**
+ * @typedef {object} GaleraNode
+ * @property {number} index
+ * @property {number} port        SQL port on 127.0.0.1
+ * @property {string} dir
+ * @property {string} socket
+ * @property {number} pid
+ * @property {() => boolean} running
+ * @property {(signal?: NodeJS.Signals) => Promise<void>} kill   ends the process (SIGKILL by default) and waits for it
+ * @property {() => Promise<void>} start                          starts it again; it rejoins and is synced on return
+ * @property {(sql: string) => { ok: boolean, out: string, err: string }} sql   SQL as the node's root, through its socket
+ */
+
+/**
+ * Starts a fresh cluster of `nodes` nodes (three by default) in `dir` (removed and created again).
+ * @param {{ dir?: string, nodes?: number, log?: (msg: string) => void, detached?: boolean }} [opts]
+ */
+export async function startGalera(opts = {}) {
+  const log = opts.log ?? ((m) => process.stderr.write(`[galera] ${m}\n`));
+  const bins = ensureGalera(log);
+  cleanupOrphanClusters();
+  const dir = resolve(opts.dir ?? `${DEFAULT_DIR}-${process.pid}`);
+  const count = opts.nodes ?? 3;
+  const account = mysqlAccount();
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  if (account) chownSync(dir, account.uid, account.gid);
+
+  const ports = [];
+  for (let i = 0; i < count; i++) ports.push({ sql: await freePort(), gcomm: await freePort(), ist: await freePort(), sst: await freePort() });
+  const clusterAddress = `gcomm://${ports.map((p) => `127.0.0.1:${p.gcomm}`).join(',')}`;
+  const clusterName = `kvr-${process.pid}-${randomBytes(3).toString('hex')}`;
+
+  const nodes = ports.map((p, index) => {
+    const nodeDir = join(dir, `node${index + 1}`);
+    const dataDir = join(nodeDir, 'data');
+    const tmpDir = join(nodeDir, 'tmp');
+    const socket = join(nodeDir, 'mysqld.sock');
+    const errorLog = join(nodeDir, 'error.log');
+    const cnf = join(nodeDir, 'my.cnf');
+    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(tmpDir, { recursive: true });
+    closeSync(openSync(errorLog, 'a'));
+    // Loopback nodes: a lost node is noticed within a second or two rather than the default
+    // five, since the cluster holds its writes until it has evicted the node.
+    const provider = [
+      `gmcast.listen_addr=tcp://127.0.0.1:${p.gcomm}`,
+      `ist.recv_addr=127.0.0.1:${p.ist}`,
+      'gcache.size=64M',
+      'evs.keepalive_period=PT0.3S',
+      'evs.inactive_check_period=PT0.3S',
+      'evs.join_retrans_period=PT0.3S',
+      'evs.suspect_timeout=PT1.2S',
+      'evs.inactive_timeout=PT2.4S',
+      'evs.install_timeout=PT2.4S',
+    ].join(';');
+    writeFileSync(
+      cnf,
+      [
+        '[mysqld]',
+        `datadir=${dataDir}`,
+        `socket=${socket}`,
+        `port=${p.sql}`,
+        'bind-address=127.0.0.1',
+        `pid-file=${join(nodeDir, 'mysqld.pid')}`,
+        `log-error=${errorLog}`,
+        `tmpdir=${tmpDir}`,
+        ...(account ? ['user=mysql'] : []),
+        'skip-name-resolve',
+        'character-set-server=utf8mb4',
+        'collation-server=utf8mb4_unicode_ci',
+        'max-connections=1000',
+        'innodb-buffer-pool-size=64M',
+        'innodb-log-file-size=32M',
+        'innodb-flush-log-at-trx-commit=0',
+        'innodb-doublewrite=0',
+        'binlog-format=ROW',
+        'default-storage-engine=InnoDB',
+        'innodb-autoinc-lock-mode=2',
+        'wsrep-on=ON',
+        `wsrep-provider=${PROVIDER}`,
+        `wsrep-cluster-name=${clusterName}`,
+        `wsrep-cluster-address=${clusterAddress}`,
+        `wsrep-node-name=node${index + 1}`,
+        'wsrep-node-address=127.0.0.1',
+        `wsrep-provider-options="${provider}"`,
+        'wsrep-sst-method=rsync',
+        `wsrep-sst-receive-address=127.0.0.1:${p.sst}`,
+        'wsrep-slave-threads=4',
+        '',
+      ].join('\n'),
+    );
+    if (account) for (const f of [nodeDir, dataDir, tmpDir, errorLog, cnf]) chownSync(f, account.uid, account.gid);
+    return { index, port: p.sql, dir: nodeDir, dataDir, socket, errorLog, cnf, child: null, exited: null, pid: 0 };
+  });
+
+  const writeEnvFile = (extra = {}) =>
+    writeFileSync(join(dir, 'env.json'), JSON.stringify({ ...extra, pids: nodes.map((n) => n.pid), sockets: nodes.map((n) => n.socket) }, null, 2), {
+      mode: 0o600,
+    });
+
+  const launch = (n, bootstrap) => {
+    const args = [`--defaults-file=${n.cnf}`, ...(bootstrap ? ['--wsrep-new-cluster'] : [])];
+    const child = spawn(bins.server, args, { stdio: 'ignore', detached: opts.detached === true });
+    n.child = child;
+    n.exited = null;
+    n.pid = child.pid ?? 0;
+    child.on('exit', (code, signal) => {
+      if (n.child === child) n.exited = { code, signal };
+    });
+    if (opts.detached) child.unref();
+    else if (child.pid) spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), String(child.pid)], { detached: true, stdio: 'ignore' }).unref();
+  };
+
+  const waitSynced = async (n, limitMs) => {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      if (n.exited) throw new MariadbError(`Galera node ${n.index + 1} stopped (${JSON.stringify(n.exited)}):\n${tail(n.errorLog, 25)}`);
+      const s = existsSync(n.socket) ? nodeState(bins.client, n.socket) : null;
+      if (s && s.ready && s.state === 'Synced') return;
+      if (Date.now() > deadline) {
+        throw new MariadbError(`Galera node ${n.index + 1} not synced within ${limitMs / 1000} s (${JSON.stringify(s)}):\n${tail(n.errorLog, 25)}`);
+      }
+      await sleep(100);
+    }
+  };
+
+  const stopAll = async () => {
+    for (const n of [...nodes].reverse()) {
+      if (!n.child || n.exited) continue;
+      n.child.kill('SIGTERM');
+      for (let i = 0; i < 300 && !n.exited; i++) await sleep(100);
+      if (!n.exited) n.child.kill('SIGKILL');
+    }
+  };
+
+  try {
+    const first = nodes[0];
+    const init = spawnSync(
+      bins.install,
+      [`--defaults-file=${first.cnf}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...(account ? ['--user=mysql'] : [])],
+      { encoding: 'utf8' },
+    );
+    if (init.status !== 0) throw new MariadbError(`mariadb-install-db failed (exit ${init.status}):\n${(init.stderr || init.stdout).trim()}`);
+    launch(first, true);
+    await waitSynced(first, 60_000);
+
+    const user = 'kvr';
+    const password = randomBytes(18).toString('base64url');
+    const grant = sqlOn(
+      bins.client,
+      first.socket,
+      // Only the sockets (inside the private dir) keep a password-less root.
+      `DELETE FROM mysql.global_priv WHERE User = '' OR (User = 'root' AND Host <> 'localhost');\nFLUSH PRIVILEGES;\n` +
+        `CREATE USER '${user}'@'%' IDENTIFIED BY '${password}';\nGRANT ALL PRIVILEGES ON *.* TO '${user}'@'%' WITH GRANT OPTION;\n` +
+        'CREATE DATABASE kvr CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n',
+    );
+    if (!grant.ok) throw new MariadbError(`could not create the test user: ${grant.err}`);
+
+    // One joiner at a time: each takes its full state transfer from a synced node.
+    for (const n of nodes.slice(1)) {
+      launch(n, false);
+      await waitSynced(n, 90_000);
+    }
+
+    const env = {
+      DB_HOST: nodes.map((n) => `127.0.0.1:${n.port}`).join(','),
+      DB_PORT: String(nodes[0].port),
+      DB_USER: user,
+      DB_PASS: password,
+      DB_DBASE: 'kvr',
+    };
+    writeEnvFile(env);
+
+    /** @type {GaleraNode[]} */
+    const handles = nodes.map((n) => ({
+      index: n.index,
+      port: n.port,
+      dir: n.dir,
+      socket: n.socket,
+      get pid() {
+        return n.pid;
+      },
+      running: () => Boolean(n.child && !n.exited),
+      sql: (text) => sqlOn(bins.client, n.socket, text),
+      async kill(signal = 'SIGKILL') {
+        if (!n.child || n.exited) return;
+        const child = n.child;
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill(signal);
+        await gone;
+      },
+      async start() {
+        if (n.child && !n.exited) return;
+        launch(n, false);
+        writeEnvFile(env);
+        await waitSynced(n, 90_000);
+      },
+    }));
+    return {
+      dir,
+      nodes: handles,
+      env,
+      /** wsrep status of every node: state comment, readiness and the cluster size it sees */
+      states: () => nodes.map((n) => (n.child && !n.exited ? nodeState(bins.client, n.socket) : null)),
+      async stop() {
+        await stopAll();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+function parseArgs(argv) {
+  const out = { cmd: argv[0] ?? 'help', dir: DEFAULT_DIR, nodes: 3 };
+  for (let i = 1; i < argv.length; i++) {
+    if (argv[i] === '--dir') out.dir = resolve(argv[++i]);
+    else if (argv[i] === '--nodes') out.nodes = Number(argv[++i]);
+  }
+  return out;
+}
+
+async function cli() {
+  const a = parseArgs(process.argv.slice(2));
+  const envFile = join(a.dir, 'env.json');
+  if (a.cmd === 'start') {
+    if (existsSync(envFile) && JSON.parse(readFileSync(envFile, 'utf8')).pids.some(alive)) {
+      throw new MariadbError(`a cluster already runs from ${a.dir}; stop it first`);
+    }
+    const c = await startGalera({ dir: a.dir, nodes: a.nodes, detached: true });
+    for (const [k, v] of Object.entries(c.env)) process.stdout.write(`export ${k}=${v}\n`);
+    process.exit(0);
+  } else if (a.cmd === 'stop') {
+    if (!existsSync(envFile)) return;
+    const { pids } = JSON.parse(readFileSync(envFile, 'utf8'));
+    for (const pid of [...pids].reverse()) {
+      try {
+        process.kill(pid, 'SIGTERM');
+        for (let i = 0; i < 300 && alive(pid); i++) await sleep(100);
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(a.dir, { recursive: true, force: true });
+  } else {
+    process.stdout.write('usage: node scripts/galera.mjs start|stop [--dir DIR] [--nodes N]\n');
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  cli().catch((err) => {
+    process.stderr.write(`galera: ${err.message}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,173 @@
+// A real WordPress (Debian's package) for the contract test and the browser flows: PHP's built-in
+// server with a router script, its own private MariaDB, wp-config written into a temp folder, the
+// install scripted through wp-admin/includes/upgrade.php, and the project's mu-plugins for what the
+// retailer's site gets from its plugins.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WATCHDOG, startMariadb } from './mariadb.mjs';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const WORDPRESS_DIR = '/usr/share/wordpress';
+
+export class WordpressError extends Error {}
+
+const php = (s) => `'${String(s).replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+function freePort() {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => res(port));
+    });
+  });
+}
+
+/** Whether Debian's package carries the French translation of the core. */
+export function hasFrench() {
+  for (const d of [join(WORDPRESS_DIR, 'wp-content', 'languages'), '/var/lib/wordpress/wp-content/languages', '/usr/share/wordpress/wp-includes/languages']) {
+    if (existsSync(join(d, 'fr_FR.mo'))) return true;
+  }
+  return false;
+}
+
+function runPhp(dir, script, args = []) {
+  const r = spawnSync('php', [join(dir, script), ...args], { cwd: dir, encoding: 'utf8', timeout: 120_000 });
+  if (r.status !== 0) throw new WordpressError(`php ${script} failed (exit ${r.status}):\n${(r.stdout + r.stderr).trim().slice(-3000)}`);
+  return r.stdout;
+}
+
+/**
+ * Starts WordPress in `dir` (created afresh) and installs it: French site, Europe/Paris, pretty
+ * permalinks, the read-only content account `content.username` and the project's mu-plugins.
+ * `seed`, when given, is a JSON-able fixture handed to scripts/wordpress/seed.php, whose printed
+ * JSON comes back as `ids`.
+ * @param {{ dir: string, content: { username: string, password: string }, seed?: object, log?: (m: string) => void }} o
+ */
+export async function startWordpress({ dir, content, seed, log = () => {} }) {
+  if (!existsSync(join(WORDPRESS_DIR, 'wp-settings.php'))) {
+    throw new WordpressError(`WordPress is not installed: apt-get install -y --no-install-recommends wordpress php-cli php-mysql`);
+  }
+  if (spawnSync('php', ['-r', 'exit(function_exists("mysqli_connect") ? 0 : 1);']).status !== 0) {
+    throw new WordpressError('PHP or its MySQL driver is missing: apt-get install -y --no-install-recommends php-cli php-mysql');
+  }
+  dir = resolve(dir);
+  rmSync(dir, { recursive: true, force: true });
+  const mu = join(dir, 'wp-content', 'mu-plugins');
+  mkdirSync(mu, { recursive: true });
+  mkdirSync(join(dir, 'wp-content', 'uploads'), { recursive: true });
+  copyFileSync(join(HERE, 'wordpress', 'kelvor-content.php'), join(mu, 'kelvor-content.php'));
+  const french = hasFrench();
+  if (!french) copyFileSync(join(HERE, 'wordpress', 'fr-strings.php'), join(mu, 'fr-strings.php'));
+  for (const f of ['seed.php']) copyFileSync(join(HERE, 'wordpress', f), join(dir, f));
+
+  const db = await startMariadb({ dir: join(dir, 'mariadb'), log });
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const key = () => randomBytes(32).toString('base64url');
+  // wp-config of this instance; Debian's own (/etc/wordpress) is never read.
+  writeFileSync(join(dir, 'config.php'), `<?php
+define('DB_NAME', ${php(db.env.DB_DBASE)});
+define('DB_USER', ${php(db.env.DB_USER)});
+define('DB_PASSWORD', ${php(db.env.DB_PASS)});
+define('DB_HOST', ${php(`127.0.0.1:${db.port}`)});
+define('DB_CHARSET', 'utf8mb4');
+define('DB_COLLATE', '');
+define('ABSPATH', ${php(WORDPRESS_DIR + '/')});
+define('WP_CONTENT_DIR', ${php(join(dir, 'wp-content'))});
+define('WP_CONTENT_URL', ${php(url + '/wp-content')});
+define('WP_HOME', ${php(url)});
+define('WP_SITEURL', ${php(url)});
+define('WP_DEBUG', false);
+define('WP_DEBUG_DISPLAY', false);
+define('DISABLE_WP_CRON', true);
+define('AUTOMATIC_UPDATER_DISABLED', true);
+define('WP_HTTP_BLOCK_EXTERNAL', true);
+define('JWT_AUTH_SECRET_KEY', ${php(key())});
+${['AUTH_KEY', 'SECURE_AUTH_KEY', 'LOGGED_IN_KEY', 'NONCE_KEY', 'AUTH_SALT', 'SECURE_AUTH_SALT', 'LOGGED_IN_SALT', 'NONCE_SALT'].map((k) => `define('${k}', ${php(key())});`).join('\n')}
+$table_prefix = 'wp_';
+$_SERVER['HTTP_HOST'] = $_SERVER['HTTP_HOST'] ?? ${php(`127.0.0.1:${port}`)};
+$_SERVER['SERVER_NAME'] = $_SERVER['SERVER_NAME'] ?? '127.0.0.1';
+$_SERVER['SERVER_PORT'] = $_SERVER['SERVER_PORT'] ?? ${php(String(port))};
+$_SERVER['REQUEST_URI'] = $_SERVER['REQUEST_URI'] ?? '/';
+`);
+  writeFileSync(join(dir, 'router.php'), `<?php
+// Every request but an upload's file goes through WordPress's front controller.
+require __DIR__ . '/config.php';
+$path = parse_url($_SERVER['REQUEST_URI'], PHP_URL_PATH);
+if (strpos($path, '/wp-content/uploads/') === 0 && strpos($path, '..') === false) return false;
+$_SERVER['SCRIPT_NAME'] = '/index.php';
+$_SERVER['PHP_SELF'] = '/index.php';
+$_SERVER['SCRIPT_FILENAME'] = ABSPATH . 'index.php';
+define('WP_USE_THEMES', true);
+require_once ABSPATH . 'wp-settings.php';
+wp();
+require_once ABSPATH . WPINC . '/template-loader.php';
+`);
+  writeFileSync(join(dir, 'install.php'), `<?php
+define('WP_INSTALLING', true);
+require __DIR__ . '/config.php';
+require_once ABSPATH . 'wp-settings.php';
+require_once ABSPATH . 'wp-admin/includes/upgrade.php';
+$admin = ${php('kelvor-admin')};
+$result = wp_install('Kelvor', $admin, 'webmaster@kelvor.test', false, '', wp_generate_password(24), 'fr_FR');
+if (empty($result['user_id'])) { fwrite(STDERR, "install failed\\n"); exit(1); }
+update_option('WPLANG', 'fr_FR');
+update_option('timezone_string', 'Europe/Paris');
+update_option('permalink_structure', '/%postname%/');
+update_option('blogdescription', '');
+echo "installed\\n";
+`);
+  let server;
+  try {
+    log('installing WordPress');
+    runPhp(dir, 'install.php');
+    const ids = runPhp(dir, 'seed.php', [JSON.stringify({ content, fixture: seed ?? null, url })]);
+    log('starting php -S');
+    server = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', dir, join(dir, 'router.php')], {
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // its own process group: the workers go with it
+      detached: true,
+      // several workers, so that the app's parallel requests do not queue behind one another
+      env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' },
+    });
+    // php -S goes with this process, however it ends
+    if (server.pid) spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), String(-server.pid)], { detached: true, stdio: 'ignore' }).unref();
+    let errors = '';
+    server.stderr.on('data', (d) => { errors = (errors + d).slice(-4000); });
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (server.exitCode !== null) throw new WordpressError(`php -S stopped (exit ${server.exitCode}):\n${errors}`);
+      if (await new Promise((r) => { const s = connect(port, '127.0.0.1'); s.once('connect', () => { s.destroy(); r(true); }); s.once('error', () => r(false)); })) break;
+      if (Date.now() > deadline) throw new WordpressError(`php -S did not listen within 20 s:\n${errors}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return {
+      url,
+      dir,
+      french,
+      ids: JSON.parse(ids || 'null'),
+      uploads: join(dir, 'wp-content', 'uploads'),
+      async stop() {
+        if (server && server.exitCode === null) {
+          const exited = new Promise((r) => { server.once('exit', r); setTimeout(r, 3000); });
+          try { process.kill(-server.pid, 'SIGTERM'); } catch { /* gone */ }
+          await exited;
+        }
+        await db.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    if (server?.pid) try { process.kill(-server.pid, 'SIGKILL'); } catch { /* gone */ }
+    await db.stop();
+    throw err;
+  }
+}
+
