@@ -73,7 +73,7 @@ test.describe('contact', () => {
     await expect(screen.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
     await screenshot(page, 'forms-contact-envoye');
 
-    type Caught = { subject: string; text: string; html: string; from: { address: string }[]; replyTo: { address: string }[]; envelope: { rcptTo: string[] } };
+    type Caught = { subject: string; text: string; html: string; from: { address: string; name: string }[]; replyTo: { address: string }[]; envelope: { mailFrom: string; rcptTo: string[] } };
     let mail: Caught | undefined;
     await expect
       .poll(async () => {
@@ -84,8 +84,9 @@ test.describe('contact', () => {
       .toBe(true);
     expect(mail!.subject).toBe("Demande (appli) : J'ai une réclamation");
     expect(mail!.envelope.rcptTo).toEqual(['magasin.rennes@kelvor.fr']);
-    // sent from the club's own address (the world's MAIL_FROM), answered to the member's stored one
-    expect(mail!.from.map((a) => a.address)).toEqual(['club@kelvor.test']);
+    // the club's address sends under the member's name, so the store's mail server accepts it
+    expect(mail!.from).toEqual([{ address: 'club@kelvor.test', name: `${m.firstname} ${m.lastname}` }]);
+    expect(mail!.envelope.mailFrom).toBe('club@kelvor.test');
     expect(mail!.replyTo.map((a) => a.address)).toEqual([m.email]);
     expect(mail!.text.trim()).toBe(text);
     expect(mail!.html).toContain('&lt;b&gt;merci&lt;/b&gt;');

@@ -54,7 +54,9 @@ test.describe('login', () => {
     });
     await logIn(page, cardLogin(h), h.lastname);
     await expect(homeScreen(page)).toBeVisible();
+    const logout = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_logout.php'));
     await homeScreen(page).getByText('Me déconnecter').click();
+    expect((await logout).status()).toBe(200);
     await expect(loginScreen(page)).toBeVisible();
     await logIn(page, cardLogin(h), h.lastname);
     await expect(homeScreen(page)).toBeVisible();
@@ -62,6 +64,14 @@ test.describe('login', () => {
     expect(replies[0].from).toBe('orbifid');
     expect(replies[1]).not.toHaveProperty('from');
     expect(replies[1].id_orbifid).toBe(replies[0].id_orbifid);
+    // The logout ended the first session's token on the server; the new one works.
+    const update = (token: unknown) =>
+      page.request.post(`${world.webUrl}/_app/www/kvr_json_update.php`, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        data: JSON.stringify({ ...replies[1], token }),
+      });
+    expect((await update(replies[0].token)).status()).toBe(401);
+    expect((await update(replies[1].token)).status()).toBe(200);
   });
 
   test('a wrong surname is refused', async ({ page, world }) => {

@@ -14,6 +14,7 @@ export const SHORT = process.env.RELIABILITY_MODE !== 'full';
 export const RESULTS_FILE = join(ROOT, '.tmp', 'reliability', 'results.jsonl');
 export const PATHS = {
   login: '/_app/www/kvr_json_login.php',
+  logout: '/_app/www/kvr_json_logout.php',
   inscription: '/_app/www/kvr_json_inscription.php',
   update: '/_app/www/kvr_json_update.php',
   contact: '/_app/www/kvr_json_contact.php',

@@ -79,7 +79,8 @@ describe('access checks', () => {
     expect(world.crm.requests()).toEqual([]);
     expect(exchangeEntries(world.server.logFile)).toHaveLength(logBefore);
     const mails = await world.mail.waitFor(1, 5000);
-    expect(mails.map((m) => m.envelope.mailFrom)).toEqual([`${b.surname}@example.org`]);
+    // sent by the club's address, replies to B: nothing names A
+    expect(mails.map((m) => [m.envelope.mailFrom, m.replyTo.map((x) => x.address)])).toEqual([['club@kelvor.test', [`${b.surname}@example.org`]]]);
 
     // The member's own token still works, so the refusals above were the tokens'.
     const own = await post(world.server, PATHS.update, { ...updateBody(a.token), nom: a.surname.toUpperCase(), password: '' });

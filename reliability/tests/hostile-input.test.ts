@@ -96,7 +96,7 @@ function hostileRequest(keys: string[]) {
   return fc.record({ body: bytes, type, method });
 }
 
-const ACCEPTED_STATUS = new Set([200, 401, 413, 429, 502, 503]);
+const ACCEPTED_STATUS = new Set([200, 400, 401, 413, 429, 502, 503]);
 
 describe('hostile input', () => {
   it(`${PER_ENDPOINT} generated requests per endpoint give no unhandled error and change the database only when accepted`, async () => {
@@ -130,7 +130,7 @@ describe('hostile input', () => {
         statuses[name][r.status] = (statuses[name][r.status] ?? 0) + 1;
         if (!ACCEPTED_STATUS.has(r.status)) problems.push(`${name}: ${r.status} ${r.body.slice(0, 100)} for ${s.method} ${s.body.subarray(0, 120).toString('latin1')}`);
         if (name !== 'incUsers' && !String(r.headers['content-type']).startsWith('application/json')) problems.push(`${name}: content type ${r.headers['content-type']}`);
-        if (r.status === 502 && !r.body.startsWith('Mailer Error: ')) problems.push(`${name}: 502 ${r.body.slice(0, 100)}`);
+        if ((r.status === 502 || r.status === 400) && !(name === 'contact' && r.body.startsWith('Mailer Error: '))) problems.push(`${name}: ${r.status} ${r.body.slice(0, 100)}`);
         const rec = r.status === 200 ? parse(r) : undefined;
         if (name === 'inscription' && rec && typeof rec === 'object' && 'id' in rec) {
           inscriptions++;

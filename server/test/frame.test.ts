@@ -9,6 +9,7 @@ import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts
 import { buildApp } from '../src/app.ts';
 import { CONNECTION_TEXT, readJsonBody, fieldText } from '../src/inc/frame.ts';
 import { generateRandomString } from '../src/inc/random-string.ts';
+import { signMemberToken } from '../src/inc/member-token.ts';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const FRAME_PATHS = [LOGIN, INSCRIPTION, UPDATE];
@@ -245,6 +246,15 @@ describe.each(dialects)('database down on %s', (dialect) => {
     expect(r.status).toBe(503);
     expect(r.text).toBe(`Mailer Error: ${CONNECTION_TEXT}`);
     expect(r.headers.get('content-type')).toBe(JSON_TYPE);
+  });
+
+  it.each([
+    ['the proxy\'s update, whose token cannot be checked for a logout', '/_app/www/kvr_xmltojson_get.php', () => ({
+      url: `${testSettings().URL_API}?shop=4800&action=update&card=48000100122`, token: signMemberToken(testSettings().SESSION_SECRET, { id: 1, codeclient: '48000100122' }),
+    })],
+  ])('%s: 503, never taken as valid', async (_label, path, body) => {
+    const r = await post(url, path, body());
+    expect([r.status, r.text]).toEqual([503, '']);
   });
 
   it('pre-flight still answers', async () => {

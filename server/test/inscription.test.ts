@@ -214,3 +214,21 @@ describe.each(dialects)('registration on %s', (dialect) => {
     expect(r.text).toBe('PB somewhere....');
   });
 });
+
+describe.each(dialects)('sign-ups per client address (%s)', (dialect) => {
+  it('count in the address\'s limit of CRM requests: 429 with nothing asked of the CRM past it', async () => {
+    const crm = await createCrmStandin({ port: 0 });
+    const t = await startApp(dialect, { URL_API: crm.url, PROXY_LIMIT_ADDRESS: 3 });
+    try {
+      const made = (i: number) => ({ ...signUpBody({ email: `flood${i}@example.com` }), codeclient: `4800010${String(i).padStart(4, '0')}` });
+      crm.clearRequests();
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await post(t.url, INSCRIPTION, made(i))).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect(crm.requests()).toHaveLength(3);
+    } finally {
+      await t.close();
+      await crm.close();
+    }
+  });
+});

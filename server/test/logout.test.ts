@@ -44,6 +44,7 @@ describe.each(dialects)('member tokens and logout (%s)', (dialect) => {
     (await post(t.url, UPDATE, profile(rec, token))).status,
     (await post(t.url, CONTACT, { token, to: STORE, subject: 'Question', body: 'Bonjour' })).status,
     (await post(t.url, PROXY, { token, url: crmUpdate(rec) })).status,
+    (await post(t.url, '/_app/www/kvr_json_solde.php', { token })).status,
   ];
 
   it('each login and each update hands out a fresh token', async () => {
@@ -61,21 +62,21 @@ describe.each(dialects)('member tokens and logout (%s)', (dialect) => {
     await sleep(5);
     const b = await login('LEROY');
     const other = await login('BERNARD');
-    expect(await uses(a, a.token)).toEqual([200, 200, 200]);
+    expect(await uses(a, a.token)).toEqual([200, 200, 200, 200]);
 
     await sleep(5);
     const out = await post(t.url, LOGOUT, { token: b.token });
     expect([out.status, out.text]).toEqual([200, '']);
     expect(out.headers.get('content-type')).toBe('application/json; charset=UTF-8');
 
-    for (const token of [a.token, b.token]) expect(await uses(a, token)).toEqual([401, 401, 401]);
+    for (const token of [a.token, b.token]) expect(await uses(a, token)).toEqual([401, 401, 401, 401]);
     expect((await post(t.url, LOGOUT, { token: a.token })).status).toBe(401);
     // another member's tokens are untouched
-    expect(await uses(other, other.token)).toEqual([200, 200, 200]);
+    expect(await uses(other, other.token)).toEqual([200, 200, 200, 200]);
     // a login after the logout opens a new session
     await sleep(5);
     const again = await login('LEROY');
-    expect(await uses(again, again.token)).toEqual([200, 200, 200]);
+    expect(await uses(again, again.token)).toEqual([200, 200, 200, 200]);
   });
 
   it.each([

@@ -94,6 +94,7 @@ describe('settings', () => {
     [{ ...PROD_OK, SESSION_SECRET: 'a' }, 'SESSION_SECRET must be at least 32 characters in production'],
     [{ ...PROD_OK, SESSION_SECRET: 's'.repeat(31) }, 'SESSION_SECRET must be at least 32 characters in production'],
     [{ ...PROD_OK, SESSION_SECRET: DEVELOPMENT_SECRET }, 'SESSION_SECRET is the committed development secret'],
+    [{ SESSION_SECRET: '' }, 'SESSION_SECRET must not be empty'],
     [{ KVR_ENV: 'staging' }, 'KVR_ENV must be "test" or "production", not "staging"'],
   ])('refuses %j', (env, problem) => {
     expect(problemsOf(env)).toContain(problem);
@@ -153,7 +154,7 @@ describe('settings', () => {
   it('reads the set that KVR_ENV picks from the settings file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kvr-settings-'));
     const file = join(dir, 'settings.json');
-    writeFileSync(file, JSON.stringify({ test: { SHOP_API: 1, DB_DBASE: ':memory:' }, production: { ...PROD_OK, SHOP_API: 2, KVR_ENV: undefined } }));
+    writeFileSync(file, JSON.stringify({ test: { SHOP_API: 1, DB_DBASE: ':memory:', SESSION_SECRET: 't'.repeat(32) }, production: { ...PROD_OK, SHOP_API: 2, KVR_ENV: undefined } }));
     expect(loadSettings({}, file).SHOP_API).toBe(1);
     expect(loadSettings({ KVR_ENV: 'production' }, file).SHOP_API).toBe(2);
     writeFileSync(file, '{ not json');

@@ -159,6 +159,57 @@ describe.each(dialects)('balance endpoint (%s)', (dialect) => {
   });
 });
 
+describe.each(dialects)('balance limits and logout (%s)', (dialect) => {
+  const PROXY = '/_app/www/kvr_xmltojson_get.php';
+
+  it.each(['memory', 'database'] as const)("counts in the proxy's hourly budget per client address, with the %s store: 429 and an empty body past it, nothing fetched", async (store) => {
+    const crm = await createCrmStandin();
+    const t = await startApp(dialect, { URL_API: crm.url, PROXY_LIMIT_ADDRESS: 4, LOGIN_LIMIT_STORE: store });
+    try {
+      const token = ((await post(t.url, LOGIN, { username: code('GARNIER'), password: 'garnier' })).json() as { token: string }).token;
+      crm.clearRequests();
+      const solde = (body: unknown = { token }) => post(t.url, PATH, body);
+      const replies = [
+        await solde(),
+        await post(t.url, PROXY, { url: `${crm.url}?shop=4800&action=info&card=${code('GARNIER')}` }),
+        await solde({ token: 'bad' }),
+        await solde(),
+        await solde(),
+        await post(t.url, PROXY, { url: `${crm.url}?shop=4800&action=info&card=${code('GARNIER')}` }),
+      ];
+      expect(replies.map((r) => [r.status, r.status === 429 ? r.text : ''])).toEqual([
+        [200, ''], [200, ''], [401, ''], [200, ''], [429, ''], [429, ''],
+      ]);
+      expect(replies[4].headers.get('content-type')).toBe('application/json; charset=UTF-8');
+      expect(crm.requests()).toHaveLength(2);
+      expect(logEntries(readFileSync(t.settings.LOG_FILE, 'utf8')).entries).toHaveLength(2);
+    } finally {
+      await t.close();
+      await crm.close();
+    }
+  });
+
+  it('answers 401 to a token ended by a logout, and to none of the next login', async () => {
+    const crm = await createCrmStandin();
+    const t = await startApp(dialect, { URL_API: crm.url });
+    try {
+      const logIn = async () => ((await post(t.url, LOGIN, { username: code('MARTIN'), password: 'martin' })).json() as { token: string }).token;
+      const before = await logIn();
+      expect((await post(t.url, PATH, { token: before })).status).toBe(200);
+      expect((await post(t.url, '/_app/www/kvr_json_logout.php', { token: before })).status).toBe(200);
+      crm.clearRequests();
+      expect(await post(t.url, PATH, { token: before })).toMatchObject({ status: 401, text: '' });
+      expect(crm.requests()).toEqual([]);
+      // a later login's token (issued after the logout) reads the balance again
+      await new Promise((r) => setTimeout(r, 5));
+      expect((await post(t.url, PATH, { token: await logIn() })).status).toBe(200);
+    } finally {
+      await t.close();
+      await crm.close();
+    }
+  });
+});
+
 describe('balance reply', () => {
   const jsonOf = (pairs: [string, string][]) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
 
@@ -177,5 +228,23 @@ describe('balance reply', () => {
 
   it('is null without a balance element', () => {
     expect(balanceReply(readXml('<Customer><id>1</id></Customer>'), 'NOW')).toBeNull();
+  });
+});
+
+describe.each(dialects)('balance requests per client address (%s)', (dialect) => {
+  it('count in the limit of CRM requests: 429 with nothing fetched past it', async () => {
+    const crm = await createCrmStandin();
+    const t = await startApp(dialect, { URL_API: crm.url, PROXY_LIMIT_ADDRESS: 3 });
+    try {
+      const token = ((await post(t.url, LOGIN, { username: code('GARNIER'), password: 'garnier' })).json() as { token: string }).token;
+      crm.clearRequests();
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await post(t.url, PATH, { token })).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(crm.requests()).toHaveLength(3);
+    } finally {
+      await t.close();
+      await crm.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
-import { json, text } from '../inc/frame.ts';
+import { json, text, tooMany } from '../inc/frame.ts';
 import { generateRandomString } from '../inc/random-string.ts';
 import { sqlError } from '../inc/database.ts';
 import type { Database } from '../inc/database.ts';
@@ -59,6 +59,8 @@ const inscription: Endpoint = {
   async handle(ctx) {
     if (ctx.method !== 'POST') return text(WRONG_METHOD_TEXT);
     generateRandomString();
+    // Each sign-up asks the CRM: it counts in the client address's limit of CRM requests.
+    if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
     const db = ctx.db;
     const codeclient = ctx.field('codeclient');
     if (!isCardKey(codeclient) || ctx.field('nom').trim() === '' || ctx.field('email').trim() === '') return REFUSED;

@@ -1,8 +1,7 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
-import { unauthorized } from '../inc/frame.ts';
+import { tooMany, unauthorized } from '../inc/frame.ts';
 import { crmInfoExchange } from '../inc/crm-client.ts';
 import { localDateTime, writeExchange } from '../inc/exchange-log.ts';
-import { verifyMemberToken } from '../inc/member-token.ts';
 import { childElements, type XmlElement } from '../inc/xml-reader.ts';
 
 const unavailable = (): EndpointReply => ({ status: 503, body: '' });
@@ -25,7 +24,7 @@ export function balanceReply(customer: XmlElement, asOf: string): Record<string,
 
 async function logExchange(ctx: EndpointContext, url: string, raw: string, sent: string): Promise<void> {
   try {
-    await writeExchange(ctx.settings.LOG_FILE, url, raw, sent);
+    await writeExchange(ctx.settings.LOG_FILE, url, raw, sent, { maxBytes: ctx.settings.LOG_MAX_BYTES, keep: ctx.settings.LOG_KEEP });
   } catch (err) {
     ctx.log.error({ err: { message: (err as Error).message, code: (err as NodeJS.ErrnoException).code } }, 'exchange log not written');
   }
@@ -39,7 +38,9 @@ const solde: Endpoint = {
   unreachable: unavailable(),
   async handle(ctx) {
     if (ctx.method !== 'POST') return unauthorized();
-    const claims = verifyMemberToken(ctx.settings.SESSION_SECRET, ctx.field('token'));
+    // Each request asks the CRM: it counts in the client address's limit of CRM requests.
+    if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
+    const claims = await ctx.member(ctx.field('token'));
     if (!claims) return unauthorized();
     const member = await ctx.db.kysely.selectFrom('users').select('codeclient').where('id', '=', claims.id).executeTakeFirst();
     if (!member || member.codeclient !== claims.codeclient) return unauthorized();

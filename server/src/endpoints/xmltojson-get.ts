@@ -66,13 +66,7 @@ async function crmRequestFor(ctx: EndpointContext, url: string): Promise<{ url: 
   if (!checked) return { refuse: json(false) };
   if (checked.action === 'update') {
     const card = checked.pairs.find(([name]) => name === 'card')?.[1];
-    let member;
-    try {
-      member = await ctx.member(ctx.field('token'));
-    } catch (err) {
-      ctx.log.error({ err: { message: (err as Error).message } }, 'proxy: member token not checked');
-      return { refuse: { status: 503, body: '' } };
-    }
+    const member = await ctx.member(ctx.field('token'));
     if (!member || card === undefined || card !== member.codeclient) return { refuse: unauthorized() };
   }
   return { url: outgoingUrl(s, checked), action: checked.action };

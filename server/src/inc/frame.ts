@@ -48,6 +48,26 @@ export interface Endpoint {
 }
 
 export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";
+
+/**
+ * A check that needs the database (a token's logout, a shared limit) could not be made: the
+ * request ends with the endpoint's `unreachable` reply, or 503, never as if it had passed.
+ */
+export class CheckUnavailable extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`${what} could not be checked: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    this.name = 'CheckUnavailable';
+  }
+}
+
+/** Runs a check, turning its failure into CheckUnavailable. */
+export async function checked<T>(what: string, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (err) {
+    throw err instanceof CheckUnavailable ? err : new CheckUnavailable(what, err);
+  }
+}
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const BODY_LIMIT = 64 * 1024;
 
@@ -166,9 +186,17 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
     address: req.address,
     limits: deps.limits,
     member: (token) =>
-      deps.db ? memberOfToken(deps.settings, deps.db, token) : Promise.resolve(verifyMemberToken(deps.settings.SESSION_SECRET, token, Date.now(), deps.settings.TOKEN_DAYS)),
+      deps.db
+        ? checked('member token', () => memberOfToken(deps.settings, deps.db!, token))
+        : Promise.resolve(verifyMemberToken(deps.settings.SESSION_SECRET, token, Date.now(), deps.settings.TOKEN_DAYS)),
   };
-  return done(await endpoint.handle(ctx));
+  try {
+    return done(await endpoint.handle(ctx));
+  } catch (err) {
+    if (!(err instanceof CheckUnavailable)) throw err;
+    deps.log.error({ err: { message: err.message } }, 'check unavailable');
+    return done(endpoint.unreachable ?? { status: 503, body: '' });
+  }
 }
 
 /**

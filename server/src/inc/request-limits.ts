@@ -5,6 +5,7 @@
 import type { Database } from './database.ts';
 import { DatabaseAttemptStore, MemoryAttemptStore, type AttemptStore } from './login-limiter.ts';
 import type { Settings } from './settings.ts';
+import { checked } from './frame.ts';
 
 export type RequestLimitSettings = Pick<
   Settings,
@@ -40,8 +41,8 @@ export class HitCounter {
 /** The hourly limits of one server, over the store that LOGIN_LIMIT_STORE names. */
 export interface RequestLimits {
   /**
-   * One request from `address` to an endpoint that relays to the CRM (PROXY_LIMIT_ADDRESS),
-   * checked first thing. False means answer 429.
+   * One request from `address` to an endpoint that relays to the CRM or asks it for a stranger
+   * (the proxy, sign-up; PROXY_LIMIT_ADDRESS), checked first thing. False means answer 429.
    */
   proxy(address: string): Promise<boolean>;
   /** One new CRM customer (`add`) asked from `address` (SIGNUP_LIMIT_ADDRESS). */
@@ -55,8 +56,8 @@ export function requestLimitsFrom(settings: RequestLimitSettings, db: Database |
     settings.LOGIN_LIMIT_STORE === 'database' && db ? new DatabaseAttemptStore(db, HOUR_MS, HIT_KIND) : new MemoryAttemptStore(HOUR_MS);
   const hits = new HitCounter(store);
   return {
-    proxy: (address) => hits.take(`proxy:${address}`, settings.PROXY_LIMIT_ADDRESS),
-    signUp: (address) => hits.take(`signup:${address}`, settings.SIGNUP_LIMIT_ADDRESS),
-    contact: (member) => hits.take(`contact:${member}`, settings.CONTACT_LIMIT_MEMBER),
+    proxy: (address) => checked('limit', () => hits.take(`proxy:${address}`, settings.PROXY_LIMIT_ADDRESS)),
+    signUp: (address) => checked('limit', () => hits.take(`signup:${address}`, settings.SIGNUP_LIMIT_ADDRESS)),
+    contact: (member) => checked('limit', () => hits.take(`contact:${member}`, settings.CONTACT_LIMIT_MEMBER)),
   };
 }

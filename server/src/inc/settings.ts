@@ -226,6 +226,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
     }
   }
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
+  if (which !== 'production' && s.SESSION_SECRET === '') problems.push('SESSION_SECRET must not be empty');
   if (which === 'production') {
     const required: (keyof Settings)[] = ['URL_API', 'USER_API', 'PWD_API', 'SESSION_SECRET', 'DB_DBASE', 'MAIL_URL', 'MAIL_FROM'];
     if (s.DB_HOST !== '') required.push('DB_USER', 'DB_PASS');
