@@ -95,6 +95,8 @@ export class AppRoot implements AfterViewInit, ShellHandle {
    * whatever the menu's state: a member who logs in and loses the network still has them.
    */
   readonly menuReady = signal(false);
+  /** Set once the first screen is idle: the menu's own code is fetched then, before it is built. */
+  readonly menuCodeWanted = signal(false);
   /** The menu starts enabled; `ion-menu` tells each change (screens enable and disable it by id). */
   private menuEnabled = true;
   private firstScreenSet = false;
@@ -118,7 +120,10 @@ export class AppRoot implements AfterViewInit, ShellHandle {
       const preloadEach = ([next, ...rest]: MenuEntry['component'][]) => {
         if (next) whenIdle(() => void Promise.resolve(this.nav.preload(next)).then(() => preloadEach(rest)));
       };
-      preloadEach(buildPages().map((entry) => entry.component));
+      whenIdle(() => {
+        this.menuCodeWanted.set(true);
+        preloadEach(buildPages().map((entry) => entry.component));
+      });
     };
     this.started.then(firstScreen, firstScreen);
   }
