@@ -117,13 +117,13 @@ describe('AppRoot start-up', () => {
     ['the menu disabled by the first screen (login screen)', [true], false],
     ['the menu disabled, then enabled again (login, then home)', [true, false], true],
     ['the menu enabled, then disabled before the page was idle', [false, true], false],
-  ] as Array<[string, boolean[], boolean]>)('builds the menu and loads its screens once idle only while it is enabled: %s', async (_l, changes, built) => {
+  ] as Array<[string, boolean[], boolean]>)('builds the menu once idle only while it is enabled, and loads its screens either way: %s', async (_l, changes, built) => {
     const { app, preloads } = await shell({ sessionID: '1' });
     await app.started;
     for (const disabled of changes) changeMenu(app, disabled);
     await settle();
     expect(app.menuReady()).toBe(built);
-    expect(preloads.filter((n) => n !== 'page-home')).toEqual(built ? MENU_SCREENS : []);
+    expect(preloads.filter((n) => n !== 'page-home')).toEqual(MENU_SCREENS);
   });
 
   it('with no counters shows seven entries without badges and sets the icon badge to 0', async () => {

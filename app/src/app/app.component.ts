@@ -91,8 +91,12 @@ export class AppRoot implements AfterViewInit, ShellHandle {
    * The menu's entries, links and banner are built once the first screen shows, the menu is
    * enabled and the page is idle: the menu is closed until then, the first screen need not wait
    * for their components, and the login screen (which disables the menu) never builds them.
+   * Their code, and that of the screens the menu opens, loads once the first screen is idle,
+   * whatever the menu's state: a member who logs in and loses the network still has them.
    */
   readonly menuReady = signal(false);
+  /** Set once the first screen is idle: the menu's own code is fetched then, before it is built. */
+  readonly menuCodeWanted = signal(false);
   /** The menu starts enabled; `ion-menu` tells each change (screens enable and disable it by id). */
   private menuEnabled = true;
   private firstScreenSet = false;
@@ -110,6 +114,16 @@ export class AppRoot implements AfterViewInit, ShellHandle {
     const firstScreen = () => {
       this.firstScreenSet = true;
       this.buildMenuWhenIdle();
+      // The code of the screens the menu opens loads in the background, so that a tap only builds
+      // the screen: one screen at a time, each when the page is idle, so that no long task holds
+      // the first screen's taps.
+      const preloadEach = ([next, ...rest]: MenuEntry['component'][]) => {
+        if (next) whenIdle(() => void Promise.resolve(this.nav.preload(next)).then(() => preloadEach(rest)));
+      };
+      whenIdle(() => {
+        this.menuCodeWanted.set(true);
+        preloadEach(buildPages().map((entry) => entry.component));
+      });
     };
     this.started.then(firstScreen, firstScreen);
   }
@@ -125,10 +139,7 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   private buildMenuWhenIdle(): void {
     if (!this.firstScreenSet || !this.menuEnabled || this.menuReady()) return;
     whenIdle(() => {
-      if (!this.menuEnabled || this.menuReady()) return;
-      this.menuReady.set(true);
-      // the code of the screens the menu opens loads in the background, so a tap only builds the screen
-      for (const entry of buildPages()) this.nav.preload(entry.component);
+      if (this.menuEnabled) this.menuReady.set(true);
     });
   }
 
