@@ -116,7 +116,7 @@ describe('CRM stand-in savings and till', () => {
     ['a host that only begins like the till', { origin: 'http://127.0.0.1.evil.example' }, 403],
     ['a browser saying cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
     ['the till page itself', { origin: 'TILL' }, 200],
-  ])('a form posted from %s: status %i, recorded only from the till', async (_case, headers, status) => {
+  ])('a form posted from %s is recorded only when it comes from the till page', async (_case, headers, status) => {
     const card = code('MARTIN');
     const before = await balanceRecord(crm, card);
     const own = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'TILL' ? new URL(crm.url).origin : v]));
