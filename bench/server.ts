@@ -69,12 +69,18 @@ async function startServer(env: Record<string, string>, nodeArgs: string[] = [])
   // BENCH_SERVER measures another copy of the server's entry point (a fix being tried).
   const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), env, nodeArgs);
   const url = `http://127.0.0.1:${env.PORT}`;
-  await waitForHttp(`${url}${LOGIN}`, proc);
-  // The primary answers once one worker listens: the load starts when all do.
-  const until = Date.now() + 60_000;
-  while (Number(env.WORKERS ?? 1) > 1 && !proc.output().includes('all workers listening')) {
-    if (Date.now() > until || proc.child.exitCode !== null) throw new Error(`${proc.name}: not all workers listening:\n${proc.output().slice(-3000)}`);
-    await new Promise((r) => setTimeout(r, 50));
+  try {
+    await waitForHttp(`${url}${LOGIN}`, proc);
+    // The primary answers once one worker listens: the load starts when all do.
+    const until = Date.now() + 60_000;
+    while (Number(env.WORKERS ?? 1) > 1 && !proc.output().includes('all workers listening')) {
+      if (Date.now() > until || proc.child.exitCode !== null) throw new Error(`${proc.name}: not all workers listening:\n${proc.output().slice(-3000)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } catch (err) {
+    // Not yet among the run's processes: stopped here, or it would outlive the run.
+    await proc.stop();
+    throw err;
   }
   return Object.assign(proc, { url });
 }

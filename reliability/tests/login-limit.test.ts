@@ -90,6 +90,16 @@ describe('login limiter', () => {
         expect(got, c.what).toEqual([...Array(c.limit).fill(401), 429, 429]);
         record({ area: 'Login limit', what: `WORKERS=2, each attempt on a new connection (the workers in turn), ${c.what}: ${c.limit} refusals in all, then 429`, tried: got.length, held: true });
       }
+
+      // A burst of guesses at once, on as many connections, when one refusal is left: both workers
+      // let attempts through at the same moment, and still only that one is refused.
+      const h3 = await addHolder(shared.crm, shared.secrets.PWD_API, 7, 'salve');
+      for (let i = 0; i < PER_CARD - 1; i++) expect((await login(h3.login, 'mauvais', '127.0.0.10', cluster.url, CLOSE)).status).toBe(401);
+      const burst = await Promise.all(Array.from({ length: 12 }, () => login(h3.login, 'mauvais', '127.0.0.10', cluster.url, CLOSE)));
+      const refused = burst.filter((r) => r.status === 401).length;
+      expect(refused).toBeLessThanOrEqual(1);
+      expect(burst.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+      record({ area: 'Login limit', what: `WORKERS=2, ${burst.length} guesses at once on one card with one refusal left: ${refused} refused, the rest 429`, tried: burst.length, held: true });
     } finally {
       await shared.close();
       await db.stop();

@@ -192,6 +192,10 @@ describe.each(dialects)('two workers on %s', (dialect) => {
       // The primary logs the settings in force: never a secret, from any process.
       for (const secret of ['session-secret-worker-3b9f0a', 'kelvor-crm', dbEnv.DB_PASS].filter(Boolean)) expect(run.output()).not.toContain(secret);
     } finally {
+      // SIGTERM first: tsx hands it on to the primary, which stops its workers; a SIGKILL would
+      // stop only the tsx wrapper and leave them running.
+      run.kill('SIGTERM');
+      await Promise.race([run.exited, new Promise((r) => setTimeout(r, 5000))]);
       run.kill('SIGKILL');
       await fresh.drop();
       await crm.close();

@@ -27,6 +27,12 @@ export interface AttemptStore {
   countEach(keys: readonly string[], now: number): Promise<number[]>;
   add(key: string, now: number): Promise<void>;
   clear(key: string): Promise<void>;
+  /**
+   * Stores shared between processes: counts one attempt at once (as `add`) and gives what takes
+   * it back, so that attempts let through elsewhere at the same moment are seen.
+   */
+  reserve?(key: string, now: number): Promise<string>;
+  release?(key: string, reservation: string): Promise<void>;
 }
 
 /** Per-process counters in fixed windows; stale windows are swept so that the map stays bounded. */
@@ -113,9 +119,18 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   async add(key: string, now: number): Promise<void> {
+    await this.reserve(key, now);
+  }
+
+  async reserve(key: string, now: number): Promise<string> {
     await this.sweep(now);
     const value = `${DatabaseAttemptStore.digest(key)}|${now}|${randomUUID()}`;
     await this.db.kysely.insertInto('kvr_claims').values({ kind: this.kind, value, claimed_at: now }).execute();
+    return value;
+  }
+
+  async release(_key: string, reservation: string): Promise<void> {
+    await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', '=', reservation).execute();
   }
 
   async clear(key: string): Promise<void> {
@@ -174,6 +189,7 @@ export class LoginLimiter {
     const leave = await this.takeTurn(cardKey(card));
     let byCard = 0;
     let byAddress = 0;
+    let reservation: string | undefined;
     try {
       const at = now ?? Date.now();
       // One look at both counts: with the database store it is the only statement of a good login.
@@ -181,6 +197,18 @@ export class LoginLimiter {
       if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
         leave();
         return null;
+      }
+      // The turn holds in this process only. Once a card has refusals, a shared store counts the
+      // attempt before letting it through: attempts at the same moment in other processes then
+      // see each other, and no more pass than the limit leaves.
+      if (byCard > 0 && this.store.reserve && this.store.release) {
+        reservation = await this.store.reserve(cardKey(card), at);
+        const [withOthers] = await this.store.countEach([cardKey(card)], at);
+        if (withOthers > this.limits.perCard) {
+          await this.store.release(cardKey(card), reservation);
+          leave();
+          return null;
+        }
       }
     } catch (err) {
       leave();
@@ -194,10 +222,13 @@ export class LoginLimiter {
         try {
           const at = now ?? Date.now();
           if (outcome === 'refused') {
-            await Promise.all([this.store.add(cardKey(card), at), this.store.add(addressKey(address), at)]);
+            // A reservation is already the card's count of this refusal.
+            await Promise.all([reservation === undefined ? this.store.add(cardKey(card), at) : undefined, this.store.add(addressKey(address), at)]);
           } else if (outcome === 'accepted' && byCard > 0) {
             // Nothing counted for the card when it was admitted: nothing to clear.
             await this.store.clear(cardKey(card));
+          } else if (reservation !== undefined) {
+            await this.store.release?.(cardKey(card), reservation);
           }
         } finally {
           leave();
