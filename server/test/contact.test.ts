@@ -110,12 +110,14 @@ describe.each(dialects)('contact mail endpoint (%s)', (dialect) => {
   });
 
   it.each([
-    ['an empty message', '', 'Mailer Error: Le message est vide.'],
-    ['a message of blanks and line breaks', ' \n\t \r\n ', 'Mailer Error: Le message est vide.'],
-    ['a message over 500 characters', 'x'.repeat(501), 'Mailer Error: Le message dépasse 500 caractères.'],
-    ['a 60 KiB message', 'y'.repeat(60 * 1024), 'Mailer Error: Le message dépasse 500 caractères.'],
-  ])('refuses %s with 400 and sends nothing', async (_case, body, text) => {
-    const res = await send({ body });
+    ['an empty message', { body: '' }, 'Mailer Error: Le message est vide.'],
+    ['a message of blanks and line breaks', { body: ' \n\t \r\n ' }, 'Mailer Error: Le message est vide.'],
+    ['a message of zero-width spaces and marks', { body: '\u200b\u200b\u200e\u2060\ufeff' }, 'Mailer Error: Le message est vide.'],
+    ['a message over 500 characters', { body: 'x'.repeat(501) }, 'Mailer Error: Le message dépasse 500 caractères.'],
+    ['a 60 KiB message', { body: 'y'.repeat(60 * 1024) }, 'Mailer Error: Le message dépasse 500 caractères.'],
+    ['a 30 KiB subject', { subject: 'S'.repeat(30 * 1024) }, "Mailer Error: L'objet dépasse 200 caractères."],
+  ])('refuses %s with 400 and sends nothing', async (_case, fields, text) => {
+    const res = await send(fields);
     expect([res.status, res.text]).toEqual([400, text]);
     expect(catcher.messages()).toEqual([]);
   });

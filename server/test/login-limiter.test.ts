@@ -180,6 +180,37 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
     expect(await attempt(a, '111', 'x', 'refused', now + 61_000)).toBe(true);
   });
 
+  it.each([
+    // at most the one refusal left passes; the count stops at the limit
+    ['refused', 1, 3],
+    // attempts that end as neither are taken back: the count stays
+    ['other', 8, 2],
+  ] as const)('lets no more through than the limit leaves when attempts come at once from two processes (%s)', async (outcome, most, count) => {
+    const [a, b] = await twoProcesses();
+    const now = Date.now();
+    for (let i = 0; i < 2; i++) expect(await attempt(a, '444', 'x', 'refused', now)).toBe(true);
+    // Each process lets one attempt on a card through at a time: two are in flight at once.
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => attempt(i % 2 ? a : b, '444', 'x', outcome, now)));
+    const passed = burst.filter(Boolean).length;
+    expect(passed).toBeLessThanOrEqual(most);
+    expect(await a.store.count('card:444', now)).toBe(outcome === 'refused' ? 2 + passed : count);
+    expect(await a.store.count('card:444', now)).toBeLessThanOrEqual(3);
+  });
+
+  it('reads several counts in one look, each key apart, within the window', async () => {
+    const [a, b] = await twoProcesses();
+    const now = Date.now();
+    const added: [string, number, number][] = [
+      ['card:1', 3, now],
+      ['addr:127.0.0.1', 1, now],
+      ['card:10', 2, now],
+      ['card:2', 4, now - 61_000],
+    ];
+    for (const [key, n, at] of added) for (let i = 0; i < n; i++) await a.store.add(key, at);
+    expect(await b.store.countEach(['card:1', 'addr:127.0.0.1', 'card:10', 'card:2', 'card:3'], now)).toEqual([3, 1, 2, 0, 0]);
+    expect(await b.store.countEach([], now)).toEqual([]);
+  });
+
   it('lets a good login end the card run for every process', async () => {
     const [a, b] = await twoProcesses();
     const now = Date.now();

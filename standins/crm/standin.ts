@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { splitClientCode } from './card-rule.ts';
 import { CrmStore, type CrmCustomer, type CustomerFields } from './store.ts';
 import { crmReply, HTML_ERROR_PAGE, type CustomerReply } from './reply.ts';
-import { TILL_PATH, tillForm, tillPost } from './till.ts';
+import { TILL_PATH, fromTillPage, tillForm, tillPost, tillRefused } from './till.ts';
 
 export type CrmFault = 'html' | 'empty' | 'slow' | 'closed' | null;
 
@@ -129,6 +129,10 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
       return reply(res, out.status, html, out.html);
     }
     if (req.method !== 'POST') return reply(res, 405, 'text/plain; charset=UTF-8', 'GET or POST');
+    if (!fromTillPage(req.headers)) {
+      const out = tillRefused(store);
+      return reply(res, out.status, html, out.html);
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {

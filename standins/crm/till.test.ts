@@ -23,10 +23,10 @@ async function balanceOf(crm: CrmStandin, clientCode: string): Promise<[string, 
 const balanceRecord = async (crm: CrmStandin, clientCode: string) => Object.fromEntries(await balanceOf(crm, clientCode));
 
 const tillUrl = (crm: CrmStandin) => crm.url.replace('/api.php', '/caisse');
-async function till(crm: CrmStandin, form: Record<string, string>) {
+async function till(crm: CrmStandin, form: Record<string, string>, headers: Record<string, string> = {}) {
   const res = await fetch(tillUrl(crm), {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(form).toString(),
   });
   return { status: res.status, html: await res.text() };
@@ -107,6 +107,23 @@ describe('CRM stand-in savings and till', () => {
     expect(res.html).toMatch(new RegExp(`<p class="erreur" role="alert">${message}`));
     expect(res.html).not.toContain('<b>x</b>');
     expect(await balanceRecord(crm, card)).toEqual(before);
+  });
+
+  it.each([
+    ['another site', { origin: 'http://evil.example' }, 403],
+    ['another site, named by its page only', { referer: 'http://evil.example/cagnotte.html' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+    ['a host that only begins like the till', { origin: 'http://127.0.0.1.evil.example' }, 403],
+    ['a browser saying cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['the till page itself', { origin: 'TILL' }, 200],
+  ])('a form posted from %s is recorded only when it comes from the till page', async (_case, headers, status) => {
+    const card = code('MARTIN');
+    const before = await balanceRecord(crm, card);
+    const own = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'TILL' ? new URL(crm.url).origin : v]));
+    const res = await till(crm, { card, amount: '10', date: '2025-01-10' }, own);
+    expect(res.status).toBe(status);
+    if (status === 403) expect(await balanceRecord(crm, card)).toEqual(before);
+    else expect((await balanceRecord(crm, card)).purchases).toBe(String(Number(before.purchases) + 1));
   });
 });
 

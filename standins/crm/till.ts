@@ -64,6 +64,27 @@ ${note}
 `;
 }
 
+/**
+ * Whether a posted form comes from the till page itself: a browser names the page it posts from
+ * (Origin, else Referer), and another site's page must not record purchases. A request naming
+ * no page is a script at the till, not a browser form.
+ */
+export function fromTillPage(headers: { host?: string; origin?: string; referer?: string; 'sec-fetch-site'?: string | string[] }): boolean {
+  if (headers['sec-fetch-site'] === 'cross-site') return false;
+  const from = headers.origin ?? headers.referer;
+  if (from === undefined) return true;
+  try {
+    return headers.host !== undefined && new URL(from).host.toLowerCase() === headers.host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** The refusal of a form posted from another site: nothing recorded. */
+export function tillRefused(store: CrmStore): TillOutcome {
+  return { status: 403, html: page(store, { card: '', amount: '', date: today() }, 'Ce formulaire ne vient pas de la caisse : rien n’est enregistré.', true) };
+}
+
 export function tillForm(store: CrmStore): TillOutcome {
   return { status: 200, html: page(store, { card: '', amount: '', date: today() }) };
 }

@@ -11,6 +11,11 @@ function storedText(value: string): string {
 
 /** The longest message the app lets a member type. */
 export const BODY_MAX = 500;
+/** The longest subject taken; the app's own are about sixty characters. */
+export const SUBJECT_MAX = 200;
+
+/** Nothing a store could read: white space and invisible format characters (zero-width spaces, marks) only. */
+const blank = (text: string) => /^[\s\p{Cf}]*$/u.test(text);
 
 const mailerError = (reason: string, status: number) => text(`Mailer Error: ${reason}`, status);
 
@@ -36,8 +41,10 @@ const contact: Endpoint = {
     if (!member || member.codeclient !== claims.codeclient) return unauthorized();
 
     const body = ctx.field('body');
-    if (body.trim() === '') return mailerError('Le message est vide.', 400);
+    if (blank(body)) return mailerError('Le message est vide.', 400);
     if (body.length > BODY_MAX) return mailerError(`Le message dépasse ${BODY_MAX} caractères.`, 400);
+    const subject = ctx.field('subject');
+    if (subject.length > SUBJECT_MAX) return mailerError(`L'objet dépasse ${SUBJECT_MAX} caractères.`, 400);
 
     // The club's own address sends (SPF and DMARC pass); the member is the display name and the
     // reply address. A stored address that is not a plain mailbox gives no reply address.
@@ -49,7 +56,7 @@ const contact: Endpoint = {
       senderName: name,
       replyTo: isMailbox(stored) ? stored : undefined,
       to: ctx.settings.CONTACT_RECIPIENTS.includes(to) ? [to] : [],
-      subject: ctx.field('subject'),
+      subject,
       text: body,
       html: plainToHtml(body),
     });
