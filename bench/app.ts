@@ -259,6 +259,7 @@ async function lighthouseFigures(w: AppWorld, figures: Figure[]) {
     baseline: m(blank, (r) => r.tbt),
     baselineWhat: 'blank app',
     goal: { on: 'value', op: '<=', limit: 200, text: '≤ 200 ms' },
+    note: `each: ${each(app, (r) => r.tbt)} ms (blank app ${each(blank, (r) => r.tbt)}); the app's longest tasks (start +duration, simulated ms): ${app[0].longTasks.join(', ') || 'none'}`,
   });
   figures.push({
     what: `Lighthouse mobile FCP, ${runsText}`,

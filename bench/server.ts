@@ -2,21 +2,22 @@
 // same run (these machines are noisy, so only ratios compare).
 //   npm run bench [-- --short] [-- --no-write]
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
-import { ROOT, cpuMs, freePort, rssMb, startProc, startTs, waitForHttp, type Proc } from './lib/procs.ts';
-import { machine, markdownTable, printFigures, updateDocSection, type Figure } from './lib/report.ts';
+import { ROOT, cpuMs, freePort, machineBusyMs, rssMb, startProc, startTs, treeCpuMs, waitForHttp, type Proc } from './lib/procs.ts';
+import { machine, markdownTable, num, printFigures, updateDocSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
 import { seedMembers, type Member } from './lib/members.ts';
 
 const args = new Set(process.argv.slice(2));
 const SHORT = args.has('--short');
 const ONLY = new Set(
-  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'xml,login,options,proxy,memory,two').split(','),
+  (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'xml,login,options,proxy,memory,workers').split(','),
 );
 const WRITE = !SHORT && !args.has('--no-write') && ONLY.size === 6;
 // The balance runs with every part; `--only=solde` runs it alone.
@@ -27,6 +28,11 @@ const DURATION_S = SHORT ? 2 : 10;
 const MEMORY_STEP = SHORT ? 5_000 : 100_000;
 const MEMBERS = SHORT ? 200 : 1000;
 const CONNECTIONS = 64;
+/** Server processes of the scaling run, each loaded with CONNECTIONS of its own. */
+const WORKER_COUNTS = SHORT ? [1, 2] : [1, 2, 4, 8];
+/** The worker count whose latency at CONNECTIONS in all is measured as well. */
+const P99_WORKERS = SHORT ? 2 : 4;
+const WARM_UP_S = SHORT ? 1 : 3;
 const TMP = join(ROOT, '.tmp', `bench-server-${process.pid}`);
 const LOGIN = '/_app/www/kvr_json_login.php';
 const PROXY = '/_app/www/kvr_xmltojson_get.php';
@@ -64,6 +70,20 @@ async function startServer(env: Record<string, string>, nodeArgs: string[] = [])
   const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), env, nodeArgs);
   const url = `http://127.0.0.1:${env.PORT}`;
   await waitForHttp(`${url}${LOGIN}`, proc);
+  // The primary answers once one worker listens: the load starts when all do.
+  const until = Date.now() + 60_000;
+  while (Number(env.WORKERS ?? 1) > 1 && !proc.output().includes('all workers listening')) {
+    if (Date.now() > until || proc.child.exitCode !== null) throw new Error(`${proc.name}: not all workers listening:\n${proc.output().slice(-3000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return Object.assign(proc, { url });
+}
+
+async function startRelay(target: string) {
+  const port = await freePort();
+  const proc = startProc(`relay:${port}`, [join(ROOT, 'bench/lib/relay-server.mjs'), JSON.stringify({ port, target })]);
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(url, proc);
   return Object.assign(proc, { url });
 }
 
@@ -156,6 +176,7 @@ async function main() {
     if (ONLY.has('login')) {
     log(`login, local path, ${CONNECTIONS} connections, ${DURATION_S} s`);
     const baseLoop = await dbLoop(dbEnv, members);
+    await runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: WARM_UP_S, method: 'POST', headers: FORM, bodies });
     const serverCpu0 = cpuMs(a.pid);
     const { result: login, dbCores: loginDbCores } = await withDbCpu(mariadb!.pid, () =>
       runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies }),
@@ -196,8 +217,18 @@ async function main() {
     });
     const bare = await startFixed({ status: frameReply.status, headers: sameHeaders, body: '' });
     procs.push(bare);
-    const bareLoad = await runLoad({ url: `${bare.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'OPTIONS', headers: PREFLIGHT });
-    const options = await runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'OPTIONS', headers: PREFLIGHT });
+    // Both near the load generator's own limit: in turns, half the time each, the best of each kept,
+    // so that a burst of other work on the machine does not fall on one side only.
+    const turn = (url: string) => runLoad({ url: `${url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S / 2, method: 'OPTIONS', headers: PREFLIGHT });
+    const bareLoads: LoadResult[] = [];
+    const frameLoads: LoadResult[] = [];
+    for (let round = 0; round < 2; round++) {
+      bareLoads.push(await turn(bare.url));
+      frameLoads.push(await turn(a.url));
+    }
+    const best = (runs: LoadResult[]) => runs.reduce((x, y) => (y.rps > x.rps ? y : x));
+    const bareLoad = best(bareLoads);
+    const options = best(frameLoads);
     figures.push({
       what: 'pre-flight OPTIONS through the frame',
       value: options.rps,
@@ -205,7 +236,7 @@ async function main() {
       baseline: bareLoad.rps,
       baselineWhat: 'bare node:http, same headers',
       goal: { on: 'ratio', op: '>=', limit: 0.8, text: '≥ 0.8 × baseline' },
-      note: `${errorNote(options)}; headers: ${Object.keys(sameHeaders).join(', ')}`,
+      note: `${errorNote(options)}; the best of ${frameLoads.length} turns of ${DURATION_S / 2} s each, taken in alternation with the baseline's; headers: ${Object.keys(sameHeaders).join(', ')}`,
     });
 
     }
@@ -214,7 +245,12 @@ async function main() {
     log('CRM proxy add');
     const query =
       'shop=4800&action=add&lastname=Lef%C3%A8vre&firstname=Anne-Sophie&gender=MME&birthday=1984-05-17&adr1=&adr2=&adr3=12%20rue%20des%20Vignes&adr4=&postalcode=33000&city=Bordeaux&country=FR&phone=&mobile=0611223344&email=anne-sophie.lefevre%40example.org&recepSms=1&recepMail=1';
-    const direct = await runLoad({ url: `${crmUrl}?user=kelvor&pwd=kelvor-crm&${query}`, connections: CONNECTIONS, durationS: DURATION_S });
+    const crmQuery = `${crmUrl}?user=kelvor&pwd=kelvor-crm&${query}`;
+    const relay = await startRelay(crmQuery);
+    procs.push(relay);
+    const direct = await runLoad({ url: crmQuery, connections: CONNECTIONS, durationS: DURATION_S });
+    const relayed = await runLoad({ url: relay.url, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, body: JSON.stringify({ url: `${crmUrl}?${query}` }) });
+    const proxyCpu0 = cpuMs(a.pid);
     const proxied = await runLoad({
       url: `${a.url}${PROXY}`,
       connections: CONNECTIONS,
@@ -223,15 +259,16 @@ async function main() {
       headers: FORM,
       body: JSON.stringify({ url: `${crmUrl}?${query}` }),
     });
+    const proxyCpu = (cpuMs(a.pid) - proxyCpu0) / Math.max(proxied.total, 1);
     const proxyProbe = await (await fetch(`${a.url}${PROXY}`, { method: 'POST', headers: FORM, body: JSON.stringify({ url: `${crmUrl}?${query}` }) })).text();
     figures.push({
       what: 'CRM proxy `add`, stand-in answering a fixed reply',
       value: proxied.rps,
       unit: 'req/s',
-      baseline: direct.rps,
-      baselineWhat: 'the stand-in called directly',
-      goal: { on: 'ratio', op: '>=', limit: 0.5, text: '≥ 0.5 × baseline' },
-      note: `${errorNote(proxied)}; each relayed request appends its exchange-log entry; reply ${proxyProbe.includes('"Customer"') ? 'holds the Customer' : `is ${proxyProbe.slice(0, 80)}`}`,
+      baseline: relayed.rps,
+      baselineWhat: 'bare node:http keep-alive relay to the same stand-in',
+      goal: { on: 'ratio', op: '>=', limit: 0.7, text: '≥ 0.7 × baseline' },
+      note: `${errorNote(proxied)}; server CPU ${proxyCpu.toFixed(3)} ms per request; each relayed request appends its exchange-log entry; reply ${proxyProbe.includes('"Customer"') ? 'holds the Customer' : `is ${proxyProbe.slice(0, 80)}`}; relay ${errorNote(relayed)}; the stand-in called directly: ${num(direct.rps)} req/s`,
     });
 
     }
@@ -293,25 +330,74 @@ async function main() {
     });
     await m.stop();
     }
-    // Two processes against one.
-    if (ONLY.has('two')) {
-    log('two server processes against one');
-    const b = await startServer(serverEnv(dbEnv, crmUrl, await freePort()));
-    procs.push(b);
-    const loginLoad = (url: string) =>
-      runLoad({ url: `${url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies });
-    const one = await withDbCpu(mariadb!.pid, () => loginLoad(a.url));
-    const two = await withDbCpu(mariadb!.pid, () => Promise.all([loginLoad(a.url), loginLoad(b.url)]));
-    const twoRps = two.result[0].rps + two.result[1].rps;
-    figures.push({
-      what: 'login throughput, two server processes',
-      value: twoRps,
-      unit: 'req/s',
-      baseline: one.result.rps,
-      baselineWhat: 'one process',
-      goal: { on: 'ratio', op: '>=', limit: 1.6, text: '≥ 1.6 × one process' },
-      note: `database CPU ${(one.dbCores * 100).toFixed(0)} % of a core with one process, ${(two.dbCores * 100).toFixed(0)} % with two (${CONNECTIONS} connections per process); ${failures(one.result) + failures(two.result[0]) + failures(two.result[1])} failed requests`,
-    });
+    // Login throughput with 1, 2, 4, 8 workers on one MariaDB.
+    if (ONLY.has('workers')) {
+      const runs: { n: number; rps: number; p99: number; dbCores: number; serverCores: number; machineCores: number; failed: number }[] = [];
+      let spread: LoadResult | undefined;
+      for (const n of WORKER_COUNTS) {
+        log(`login with WORKERS=${n}, ${CONNECTIONS} connections per worker, ${DURATION_S} s`);
+        const env = { ...serverEnv(dbEnv, crmUrl, await freePort()), WORKERS: String(n), LOGIN_LIMIT_STORE: 'database', LOG_LEVEL: 'info' };
+        const w = await startServer(env);
+        procs.push(w);
+        // A fresh server compiles as it goes: warm every worker up before measuring.
+        await Promise.all(
+          Array.from({ length: n }, () =>
+            runLoad({ url: `${w.url}${LOGIN}`, connections: CONNECTIONS, durationS: WARM_UP_S, method: 'POST', headers: FORM, bodies }),
+          ),
+        );
+        const server0 = treeCpuMs(w.pid);
+        const machine0 = machineBusyMs();
+        const t0 = Date.now();
+        const { result, dbCores } = await withDbCpu(mariadb!.pid, () =>
+          Promise.all(
+            Array.from({ length: n }, () =>
+              runLoad({ url: `${w.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies }),
+            ),
+          ),
+        );
+        const serverCores = (treeCpuMs(w.pid) - server0) / (Date.now() - t0);
+        const machineCores = (machineBusyMs() - machine0) / (Date.now() - t0);
+        if (n === P99_WORKERS) {
+          spread = await runLoad({ url: `${w.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies });
+        }
+        await w.stop();
+        runs.push({
+          n,
+          rps: result.reduce((a, r) => a + r.rps, 0),
+          p99: Math.max(...result.map((r) => r.p99)),
+          dbCores,
+          serverCores,
+          machineCores,
+          failed: result.reduce((a, r) => a + failures(r), 0),
+        });
+      }
+      const one = runs[0];
+      for (const r of runs.slice(1)) {
+        figures.push({
+          what: `login throughput, WORKERS=${r.n}`,
+          value: r.rps,
+          unit: 'req/s',
+          baseline: one.rps * r.n,
+          baselineWhat: `${r.n} × one worker`,
+          goal: { on: 'ratio', op: '>=', limit: 0.8, text: '≥ 0.8 × baseline until MariaDB saturates' },
+          note: `${r.n * CONNECTIONS} connections; MariaDB at ${(r.dbCores * 100).toFixed(0)} % of a core, the server's processes at ${(r.serverCores * 100).toFixed(0)} %, the whole machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy; p99 ${r.p99.toFixed(1)} ms; ${r.failed} failed requests`,
+        });
+      }
+      if (spread) {
+        figures.push({
+          what: `login p99 latency, ${CONNECTIONS} connections, WORKERS=${P99_WORKERS}`,
+          value: spread.p99,
+          unit: 'ms',
+          goal: { on: 'value', op: '<=', limit: 15, text: '≤ 15 ms' },
+          note: `${errorNote(spread)}; ${num(spread.rps)} req/s`,
+        });
+      }
+      figures.push({
+        what: 'login throughput, WORKERS=1 (database store)',
+        value: one.rps,
+        unit: 'req/s',
+        note: `${CONNECTIONS} connections; MariaDB at ${(one.dbCores * 100).toFixed(0)} % of a core, the server at ${(one.serverCores * 100).toFixed(0)} %, the whole machine ${one.machineCores.toFixed(1)} cores busy; p99 ${one.p99.toFixed(1)} ms; ${one.failed} failed requests`,
+      });
     }
   } finally {
     await Promise.all(procs.map((p) => p.stop()));

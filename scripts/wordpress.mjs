@@ -4,7 +4,7 @@
 // retailer's site gets from its plugins.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,12 +28,12 @@ function freePort() {
   });
 }
 
-/** Whether Debian's package carries the French translation of the core. */
-export function hasFrench() {
-  for (const d of [join(WORDPRESS_DIR, 'wp-content', 'languages'), '/var/lib/wordpress/wp-content/languages', '/usr/share/wordpress/wp-includes/languages']) {
-    if (existsSync(join(d, 'fr_FR.mo'))) return true;
+/** The folder of the core's French translation when Debian's package carries one, else null. */
+export function frenchLanguages() {
+  for (const d of [join(WORDPRESS_DIR, 'wp-content', 'languages'), '/var/lib/wordpress/wp-content/languages', join(WORDPRESS_DIR, 'wp-includes', 'languages')]) {
+    if (existsSync(join(d, 'fr_FR.mo'))) return d;
   }
-  return false;
+  return null;
 }
 
 function runPhp(dir, script, args = []) {
@@ -62,8 +62,11 @@ export async function startWordpress({ dir, content, seed, log = () => {} }) {
   mkdirSync(mu, { recursive: true });
   mkdirSync(join(dir, 'wp-content', 'uploads'), { recursive: true });
   copyFileSync(join(HERE, 'wordpress', 'kelvor-content.php'), join(mu, 'kelvor-content.php'));
-  const french = hasFrench();
-  if (!french) copyFileSync(join(HERE, 'wordpress', 'fr-strings.php'), join(mu, 'fr-strings.php'));
+  const languages = frenchLanguages();
+  const french = languages !== null;
+  // the translation where this instance's content folder makes WordPress look for it
+  if (french) symlinkSync(languages, join(dir, 'wp-content', 'languages'));
+  else copyFileSync(join(HERE, 'wordpress', 'fr-strings.php'), join(mu, 'fr-strings.php'));
   for (const f of ['seed.php']) copyFileSync(join(HERE, 'wordpress', f), join(dir, f));
 
   const db = await startMariadb({ dir: join(dir, 'mariadb'), log });

@@ -2,15 +2,16 @@
 // `loops` concurrent loops, no HTTP. Input: JSON config as argv[2]; output: one JSON line.
 import { openDatabase } from '../../server/src/inc/database.ts';
 import { loadSettings } from '../../server/src/inc/settings.ts';
-import { countUsersBy, firstUserByLoginAndSurname } from '../../server/src/inc/users.ts';
+import { usersByLogin, withSurname } from '../../server/src/inc/users.ts';
 
 const cfg = JSON.parse(process.argv[2]) as { loops: number; durationS: number; members: { login: string; password: string }[] };
 const db = openDatabase(loadSettings(process.env));
 
-/** The login's local path: count the card's rows, then read the row with that surname. */
+/** The login's local path: read the card's rows (their number is the count), take the one with that surname. */
 async function oneLogin(m: { login: string; password: string }) {
-  if ((await countUsersBy(db, 'login', m.login)) !== 1) throw new Error(`member ${m.login} is not there once`);
-  if (!(await firstUserByLoginAndSurname(db, m.login, m.password))) throw new Error(`surname of ${m.login} does not match`);
+  const rows = await usersByLogin(db, m.login);
+  if (rows.length !== 1) throw new Error(`member ${m.login} is not there once`);
+  if (!withSurname(rows, m.password)) throw new Error(`surname of ${m.login} does not match`);
 }
 
 const latencies: number[] = [];

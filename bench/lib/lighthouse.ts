@@ -10,6 +10,8 @@ export interface LighthouseRun {
   fcp: number;
   bytes: number;
   requests: number;
+  /** the longest main-thread tasks Lighthouse lists: "start +duration script" (simulated ms) */
+  longTasks: string[];
   /** the LCP element as Lighthouse names it, and the share of its time spent before its load began */
   lcpElement: string;
   lcpLoadDelay?: number;
@@ -27,7 +29,18 @@ const FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+/** One run; a run that Lighthouse itself reports as failed (a page that never painted in time on a
+ * busy machine, a lost protocol message) is made once more, in a new browser, before it counts. */
 export async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  try {
+    return await lighthouseOnce(url);
+  } catch (err) {
+    console.warn(`[lighthouse] ${(err as Error).message}; once more`);
+    return lighthouseOnce(url);
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, logLevel: 'error' });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
@@ -46,16 +59,25 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
     const phases = element?.items?.[1]?.items as Array<{ phase: string; percent: string }> | undefined;
     const delay = phases?.find((p) => p.phase === 'Load Delay')?.percent;
     const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+    const tasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url?: string; startTime: number; duration: number }> } | undefined)?.items ?? [];
     return {
+      longTasks: tasks.slice(0, 3).map((t) => `${t.startTime.toFixed(0)} +${t.duration.toFixed(0)} ${String(t.url ?? '').split('/').pop() || '?'}`),
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
       fcp: value('first-contentful-paint'),
       bytes: value('total-byte-weight'),
       requests,
-      lcpElement: node ? String(node.selector ?? node.nodeLabel ?? '?').slice(0, 80) : 'none',
+      lcpElement: node ? String(node.selector ?? node.nodeLabel ?? '?').slice(0, 80) : removedElement(lhr.audits['lcp-discovery-insight']?.details),
       lcpLoadDelay: delay ? Number.parseFloat(delay) : undefined,
     };
   } finally {
     await chrome.kill();
   }
+}
+
+/** Lighthouse names no element once it has left the page (the static first paint, replaced by the app). */
+function removedElement(details: unknown): string {
+  const checks = (details as { items?: Array<{ items?: Record<string, { value?: boolean }> }> } | undefined)?.items?.[0]?.items;
+  if (!checks) return 'none named';
+  return `one removed since (a picture ${checks.requestDiscoverable?.value ? 'found in the first HTML' : 'not in the first HTML'}${checks.priorityHinted?.value ? ', fetchpriority high' : ''})`;
 }

@@ -99,6 +99,30 @@ export function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 
+/** CPU time the whole machine has spent busy so far (all cores, not idle or waiting), in ms. */
+export function machineBusyMs(): number {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const [user, nice, system, , , irq, softirq, steal] = f;
+  return (user + nice + system + irq + softirq + steal) * TICK_MS;
+}
+
+/** CPU time of a process and of its living children (a cluster's primary and workers), in ms. */
+export function treeCpuMs(pid: number): number {
+  let total = 0;
+  const visit = (p: number) => {
+    try {
+      total += cpuMs(p);
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        for (const child of readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim().split(/\s+/)) if (child) visit(Number(child));
+      }
+    } catch {
+      /* gone */
+    }
+  };
+  visit(pid);
+  return total;
+}
+
 /** The pid of the process listening on a TCP port of 127.0.0.1, from /proc (for a server we did not spawn). */
 export function pidListeningOn(port: number): number | undefined {
   const hex = port.toString(16).toUpperCase().padStart(4, '0');

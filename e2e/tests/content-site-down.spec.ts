@@ -35,13 +35,17 @@ test.describe('offline, then back online', () => {
     ['Ventes Privées Web', ventesPrivees, '.vp-bloc'],
     ['Actualités', actualites, 'article'],
   ] as const) {
-    test(`${title}: the connection text while offline, the list by itself once the connection returns`, async ({ page, context, world }) => {
+    test(`${title}: the connection text while offline, the list by itself once the connection returns`, async ({ page, world }) => {
       await logInAs(page, world, holder('LEROY'));
-      await context.setOffline(true);
+      // On a phone the app's own files stay on the device: only the network goes, and the web view
+      // says so with its offline and online events.
+      await page.route(`${world.webUrl}/**`, (route) => route.abort('internetdisconnected'));
+      await page.evaluate(() => window.dispatchEvent(new Event('offline')));
       await openTile(page, title);
       await expect(screen(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');
       await screenshot(page, `content-hors-ligne-${screen === ventesPrivees ? 'vp' : 'actu'}`);
-      await context.setOffline(false);
+      await page.unroute(`${world.webUrl}/**`);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await expect(screen(page).locator(item).first()).toBeVisible();
       await expect(screen(page).locator('.msg-error')).toHaveCount(0);
     });

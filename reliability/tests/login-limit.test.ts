@@ -16,8 +16,10 @@ afterAll(async () => {
   await world?.close();
 });
 
-const login = (username: string, password: string, from = '127.0.0.1', url = world.server.url) =>
-  request(`${url}${PATHS.login}`, { body: JSON.stringify({ username, password }), localAddress: from });
+const login = (username: string, password: string, from = '127.0.0.1', url = world.server.url, headers?: Record<string, string>) =>
+  request(`${url}${PATHS.login}`, { body: JSON.stringify({ username, password }), localAddress: from, headers });
+/** A connection of its own per request: the cluster's primary hands successive ones to the workers in turn. */
+const CLOSE = { connection: 'close' };
 
 describe('login limiter', () => {
   it('answers 429 once a card has had its refusals, for the right surname too, and only for that card', async () => {
@@ -74,6 +76,20 @@ describe('login limiter', () => {
       }
       expect(statuses).toEqual([...Array(PER_CARD).fill(401), 429, 429]);
       record({ area: 'Login limit', what: `two server processes sharing the MariaDB store: ${PER_CARD} refusals in all, then 429 from either`, tried: statuses.length, held: true });
+
+      // The same through one server of two workers (the store follows WORKERS), per card and per address.
+      const cluster = await shared.startServer({ WORKERS: '2', LOGIN_LIMIT_STORE: '' });
+      const h2 = await addHolder(shared.crm, shared.secrets.PWD_API, 6, 'grappe');
+      const cases = [
+        { what: 'per card', limit: PER_CARD, from: '127.0.0.8', card: () => h2.login },
+        { what: 'per address', limit: PER_ADDRESS, from: '127.0.0.9', card: (i: number) => `4800888${String(i).padStart(4, '0')}00` },
+      ];
+      for (const c of cases) {
+        const got = [];
+        for (let i = 0; i < c.limit + 2; i++) got.push((await login(c.card(i), 'mauvais', c.from, cluster.url, CLOSE)).status);
+        expect(got, c.what).toEqual([...Array(c.limit).fill(401), 429, 429]);
+        record({ area: 'Login limit', what: `WORKERS=2, each attempt on a new connection (the workers in turn), ${c.what}: ${c.limit} refusals in all, then 429`, tried: got.length, held: true });
+      }
     } finally {
       await shared.close();
       await db.stop();

@@ -1,9 +1,10 @@
 // SIGTERM in the middle of a load: the requests in flight finish, the process ends cleanly and
-// the exchange log holds no half-written entry.
+// the exchange log holds no half-written entry; with several workers, the primary drains them all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import {
   PATHS, SHORT, addHolder, exchangeEntries, parse, pool, request, record, startDb, startWorld,
-  type Mariadb, type World,
+  type Mariadb, type Server, type World,
 } from '../lib/world.ts';
 
 const WORKERS = SHORT ? 30 : 60;
@@ -19,6 +20,12 @@ afterAll(async () => {
   await db?.stop();
 });
 
+/** The server under test: the world's own, or a second one on the same database with its own log. */
+async function serverWith(workers: number): Promise<Server> {
+  if (workers === 1) return world.server;
+  return world.startServer({ WORKERS: String(workers), LOG_FILE: join(world.dir, `logs-${workers}-workers.txt`) });
+}
+
 interface Sample {
   sent: number;
   done: number;
@@ -28,9 +35,10 @@ interface Sample {
 }
 
 describe('shutdown', () => {
-  it('lets the requests in flight finish and leaves whole log entries', async () => {
-    const members = await pool(30, 10, (i) => addHolder(world.crm, world.secrets.PWD_API, i, 'arret'));
-    const url = world.server.url;
+  it.each([1, 2])('with WORKERS=%i lets the requests in flight finish and leaves whole log entries', async (workers) => {
+    const server = await serverWith(workers);
+    const members = await pool(30, 10, (i) => addHolder(world.crm, world.secrets.PWD_API, i, `arret${workers}w`));
+    const url = server.url;
     const samples: Sample[] = [];
     let running = true;
     let n = 0;
@@ -57,7 +65,7 @@ describe('shutdown', () => {
     const load = Promise.all(Array.from({ length: WORKERS }, worker));
     await new Promise((r) => setTimeout(r, 1500));
     const termAt = Date.now();
-    const exit = await world.server.stop();
+    const exit = await server.stop();
     const exitedAt = Date.now();
     await new Promise((r) => setTimeout(r, 300));
     running = false;
@@ -69,13 +77,13 @@ describe('shutdown', () => {
     expect(inFlight.filter((s) => !s.ok)).toEqual([]);
     expect(samples.filter((s) => s.sent < termAt && !s.ok)).toEqual([]);
     // Whole entries only, one for each relayed request that was answered.
-    const entries = exchangeEntries(world.server.logFile);
+    const entries = exchangeEntries(server.logFile);
     const relayed = samples.filter((s) => s.kind === 'proxy' && s.ok).length;
     expect(entries).toHaveLength(relayed);
     const after = samples.filter((s) => s.sent >= termAt);
     record({
       area: 'Shutdown',
-      what: `SIGTERM under ${WORKERS} concurrent clients: exit 0 after ${exitedAt - termAt} ms`,
+      what: `SIGTERM under ${WORKERS} concurrent clients, ${workers === 1 ? 'one server process' : `${workers} workers`}: exit 0 after ${exitedAt - termAt} ms`,
       tried: samples.length,
       held: true,
       note: `${inFlight.length} requests in flight all answered whole; ${after.length} sent after the signal (${after.filter((s) => s.status === 'network').length} refused connections, ${after.filter((s) => s.status === 503).length} × 503); ${entries.length} whole log entries = ${relayed} relayed replies`,

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { openDatabase } from './inc/database.ts';
 import type { Database } from './inc/database.ts';
 import { migrateToLatest } from './inc/migrate.ts';
@@ -10,7 +10,7 @@ import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
 import { registerHealth } from './endpoints/health.ts';
-import { loginLimiterFrom, useLoginLimiter, INC_USERS_PATH, LOGIN_PATH, cardOf, formLoginOf, incUsersOutcomeOf } from './inc/login-limiter.ts';
+import { loginLimiterFrom, onLimitedRoutes, useLoginLimiter, INC_USERS_PATH, LOGIN_PATH, cardOf, formLoginOf, incUsersOutcomeOf } from './inc/login-limiter.ts';
 import { requestLimitsFrom } from './inc/request-limits.ts';
 import { isCardKey } from './inc/card-key.ts';
 
@@ -130,14 +130,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   // A login that is not ASCII digits alone is refused before the limiter and the database see it:
   // no collation variant of a card gets counts of its own.
-  app.addHook('preHandler', async (request, reply) => {
-    const path = request.routeOptions.url;
-    if (path === LOGIN_PATH && request.method === 'POST' && !isCardKey(cardOf(request.body))) {
-      return reply.code(401).headers(frameHeaders(request.method, request.headers)).send('');
-    }
-    if (path === INC_USERS_PATH && !isCardKey(formLoginOf(request.body))) {
-      return reply.code(401).header('content-type', 'text/html; charset=UTF-8').send('');
-    }
+  onLimitedRoutes(app, [LOGIN_PATH, INC_USERS_PATH], {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const path = request.routeOptions.url;
+      if (path === LOGIN_PATH && request.method === 'POST' && !isCardKey(cardOf(request.body))) {
+        return reply.code(401).headers(frameHeaders(request.method, request.headers)).send('');
+      }
+      if (path === INC_USERS_PATH && !isCardKey(formLoginOf(request.body))) {
+        return reply.code(401).header('content-type', 'text/html; charset=UTF-8').send('');
+      }
+    },
   });
   // Refused logins, and refused checks of inc.users.php, are limited per card number and per
   // client address (429 over a limit), in one count.

@@ -180,6 +180,20 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
     expect(await attempt(a, '111', 'x', 'refused', now + 61_000)).toBe(true);
   });
 
+  it('reads several counts in one look, each key apart, within the window', async () => {
+    const [a, b] = await twoProcesses();
+    const now = Date.now();
+    const added: [string, number, number][] = [
+      ['card:1', 3, now],
+      ['addr:127.0.0.1', 1, now],
+      ['card:10', 2, now],
+      ['card:2', 4, now - 61_000],
+    ];
+    for (const [key, n, at] of added) for (let i = 0; i < n; i++) await a.store.add(key, at);
+    expect(await b.store.countEach(['card:1', 'addr:127.0.0.1', 'card:10', 'card:2', 'card:3'], now)).toEqual([3, 1, 2, 0, 0]);
+    expect(await b.store.countEach([], now)).toEqual([]);
+  });
+
   it('lets a good login end the card run for every process', async () => {
     const [a, b] = await twoProcesses();
     const now = Date.now();

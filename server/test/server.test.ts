@@ -152,6 +152,7 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     const dbEnv = Object.fromEntries(Object.entries(fresh.settings).map(([k, v]) => [k, String(v)]));
     const run = runServer({
       ...(dialect === 'sqlite' ? { DB_DBASE: join(tmp, 'members.sqlite') } : dbEnv),
+      SESSION_SECRET: 'session-secret-worker-3b9f0a',
       WORKERS: '2',
       LOGIN_LIMIT_CARD: '3',
       PORT: '0',
@@ -188,6 +189,8 @@ describe.each(dialects)('two workers on %s', (dialect) => {
       expect(lines.at(-1)).toMatchObject({ msg: 'all workers stopped', failed: false });
       // Every line whole, whichever process wrote it.
       for (const line of run.output().trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+      // The primary logs the settings in force: never a secret, from any process.
+      for (const secret of ['session-secret-worker-3b9f0a', 'kelvor-crm', dbEnv.DB_PASS].filter(Boolean)) expect(run.output()).not.toContain(secret);
     } finally {
       run.kill('SIGKILL');
       await fresh.drop();

@@ -19,6 +19,7 @@ describe('French typography of titles and bodies', () => {
 
   it.each([
     ['À bientôt :)', '<p>À bientôt \u{1F642}</p>\n'],
+    ['<p>Entrée libre :)</p>', '<p>Entrée libre \u{1F642}</p>\n'],
     ['<p>Le "primeur"</p>', '<p>Le &laquo;&nbsp;primeur&nbsp;&raquo;</p>\n'],
     ['<p><code>a--b "x"</code> -- fin</p>', '<p><code>a--b "x"</code> &#8212; fin</p>\n'],
   ])('body %j', (typed, rendered) => {

@@ -49,9 +49,10 @@ function texturize(markup: string): string {
 
 const SMILEYS: Record<string, string> = { ':)': '\u{1F642}', ':-)': '\u{1F642}', ';)': '\u{1F609}', ';-)': '\u{1F609}', ':D': '\u{1F600}', ':-D': '\u{1F600}', ':(': '\u{1F641}', ':-(': '\u{1F641}' };
 
-/** A smiley between spaces becomes its emoji, as the site's smiley conversion does. */
+/** A smiley between spaces (or a tag) becomes its emoji, as the site's smiley conversion does. */
 function convertSmileys(markup: string): string {
-  return markup.replace(/(^|\s)(:-?\)|;-?\)|:-?D|:-?\()(?=\s|$)/gm, (_m, space: string, smiley: string) => space + SMILEYS[smiley]);
+  return markup.split(/(<[^>]*>)/).map((part) => (part.startsWith('<') ? part
+    : part.replace(/(^|\s)(:-?\)|;-?\)|:-?D|:-?\()(?=\s|$)/g, (_m, space: string, smiley: string) => space + SMILEYS[smiley]))).join('');
 }
 
 /** A title as the site renders it: plain text texturized, markup of its own kept. */

@@ -55,7 +55,9 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
   const jwt = new JwtIssuer(baseUrl, options.jwtSecret);
   const channel = new DevPushChannel();
 
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true }, bodyLimit: 256 * 1024 });
+  // Closing ends every connection, event streams and kept-alive ones included: a stopped stand-in
+  // never waits on a client.
+  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true }, bodyLimit: 256 * 1024, forceCloseConnections: true });
   await app.register(formbody);
   // Bodies of other types reach the handlers as text; the routes decide what they accept.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));

@@ -143,6 +143,10 @@ describe('the stand-in answers as a real WordPress', () => {
     const title = (a: Answer) => (a.body as { title: { rendered: string } }[]).at(-1)!.title.rendered;
     expect(title(si)).toBe('Privé&nbsp;: Champagne : les bulles de fin d&rsquo;année');
     expect(title(wp)).toBe(title(si));
+    // the typography of every title and body, as the site writes it
+    const all = REQUESTS.find((r) => r.name === 'posts of two categories')!;
+    const texts = (a: Answer) => (a.body as { slug: string; title: { rendered: string }; content: { rendered: string } }[]).map((p) => [p.slug, p.title.rendered, p.content.rendered]);
+    expect(texts(await ask(sides.si!, all))).toEqual(texts(await ask(sides.wp!, all)));
     const media = REQUESTS.find((r) => r.name === 'a picture')!;
     for (const side of [sides.wp!, sides.si!]) {
       const m = (await ask(side, media)).body as { guid: { rendered: string }; source_url: string };

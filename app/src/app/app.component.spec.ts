@@ -35,6 +35,7 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
     remove: (k) => real.remove(k),
   };
   const log: string[] = [];
+  const preloads: string[] = [];
   const { instance, injector } = construct(AppRoot, [
     { provide: STORE_ENGINE, useValue: engine },
     { provide: Platform, useValue: { ready: async () => 'dom' } },
@@ -53,11 +54,11 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
       },
     },
     { provide: PushService, useValue: { init: () => log.push(`push init (os ${instance.os})`) } },
-    { provide: NavService, useValue: { attach: () => {}, setRoot: async (n: string) => void log.push(`root ${n}`), push: async () => {}, preload: () => {} } },
+    { provide: NavService, useValue: { attach: () => {}, setRoot: async (n: string) => void log.push(`root ${n}`), push: async () => {}, preload: (n: string) => void preloads.push(n) } },
     { provide: MenuController, useValue: { close: async () => true, enable: async () => {} } },
     { provide: NgZone, useValue: { run: (f: () => unknown) => f() } },
   ]);
-  return { app: instance, log, real, bus: injector.get(EventBus), store: injector.get(SessionStore), share: injector.get(ShareService) };
+  return { app: instance, log, preloads, real, bus: injector.get(EventBus), store: injector.get(SessionStore), share: injector.get(ShareService) };
 }
 
 function shownBadges(app: AppRoot): Record<string, string | number> {
@@ -83,6 +84,46 @@ describe('AppRoot start-up', () => {
     // the overlay closes before the first screen is set
     expect(log.filter((l) => l === 'loading closed' || l.startsWith('root'))).toEqual(['loading closed', `root ${first}`]);
     expect(app.pages).toHaveLength(7);
+  });
+
+  it.each([
+    ['the home screen', { sessionID: '90017' }, 'none'],
+    ['the login screen', {}, 'none'],
+    ['the login screen after a store that cannot open', { sessionID: '90017' }, 'store closed'],
+  ] as Array<[string, Record<string, unknown>, Fault]>)('removes the static first paint once %s is set', async (_l, values, fault) => {
+    const splash = Object.assign(document.createElement('div'), { id: 'kv-splash' });
+    document.body.append(splash);
+    try {
+      const { app, log } = await shell(values, fault);
+      expect(splash.isConnected).toBe(true);
+      await app.started;
+      expect(log.some((l) => l.startsWith('root'))).toBe(true);
+      expect(splash.isConnected).toBe(false);
+    } finally {
+      splash.remove();
+    }
+  });
+
+  const MENU_SCREENS = ['page-macarte', 'actualites', 'page-ventes-privees', 'page-nos-magasins', 'page-mes-informations', 'page-nous-contacter', 'page-millesimes'];
+  /** What `ion-menu` sends when a screen enables or disables it. */
+  const changeMenu = (app: AppRoot, disabled: boolean) => {
+    const menu = document.createElement('ion-menu');
+    menu.addEventListener('ionMenuChange', (e) => app.menuStateChanged(e));
+    menu.dispatchEvent(new CustomEvent('ionMenuChange', { detail: { disabled, open: false } }));
+  };
+
+  it.each([
+    ['the menu left enabled (home screen)', [], true],
+    ['the menu disabled by the first screen (login screen)', [true], false],
+    ['the menu disabled, then enabled again (login, then home)', [true, false], true],
+    ['the menu enabled, then disabled before the page was idle', [false, true], false],
+  ] as Array<[string, boolean[], boolean]>)('builds the menu once idle only while it is enabled, and loads its screens either way: %s', async (_l, changes, built) => {
+    const { app, preloads } = await shell({ sessionID: '1' });
+    await app.started;
+    for (const disabled of changes) changeMenu(app, disabled);
+    await settle();
+    expect(app.menuReady()).toBe(built);
+    expect(preloads.filter((n) => n !== 'page-home')).toEqual(MENU_SCREENS);
   });
 
   it('with no counters shows seven entries without badges and sets the icon badge to 0', async () => {

@@ -88,10 +88,18 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   /** Ends when the first screen has been set as root (for tests and the shell's own use). */
   readonly started: Promise<void>;
   /**
-   * The menu's entries and banner are built once the first screen shows and the page is idle:
-   * the menu is closed until then, and the first screen need not wait for their components.
+   * The menu's entries, links and banner are built once the first screen shows, the menu is
+   * enabled and the page is idle: the menu is closed until then, the first screen need not wait
+   * for their components, and the login screen (which disables the menu) never builds them.
+   * Their code, and that of the screens the menu opens, loads once the first screen is idle,
+   * whatever the menu's state: a member who logs in and loses the network still has them.
    */
   readonly menuReady = signal(false);
+  /** Set once the first screen is idle: the menu's own code is fetched then, before it is built. */
+  readonly menuCodeWanted = signal(false);
+  /** The menu starts enabled; `ion-menu` tells each change (screens enable and disable it by id). */
+  private menuEnabled = true;
+  private firstScreenSet = false;
 
   constructor() {
     inject(ShellService).attach(this);
@@ -103,13 +111,36 @@ export class AppRoot implements AfterViewInit, ShellHandle {
     // index.html's static first paint has been drawn over by then
     const dropSplash = () => globalThis.document?.getElementById('kv-splash')?.remove();
     this.started.then(dropSplash, dropSplash);
-    const showMenu = () =>
+    const firstScreen = () => {
+      this.firstScreenSet = true;
+      this.buildMenuWhenIdle();
+      // The code of the screens the menu opens loads in the background, so that a tap only builds
+      // the screen: one screen at a time, each when the page is idle, so that no long task holds
+      // the first screen's taps.
+      const preloadEach = ([next, ...rest]: MenuEntry['component'][]) => {
+        if (next) whenIdle(() => void Promise.resolve(this.nav.preload(next)).then(() => preloadEach(rest)));
+      };
       whenIdle(() => {
-        this.menuReady.set(true);
-        // the code of the screens the menu opens loads in the background, so a tap only builds the screen
-        for (const entry of buildPages()) this.nav.preload(entry.component);
+        this.menuCodeWanted.set(true);
+        preloadEach(buildPages().map((entry) => entry.component));
       });
-    this.started.then(showMenu, showMenu);
+    };
+    this.started.then(firstScreen, firstScreen);
+  }
+
+  /** The `ion-menu`'s own change event: enabled or disabled by a screen, opened or closed. */
+  menuStateChanged(event: Event): void {
+    const detail = (event as CustomEvent<{ disabled?: boolean }>).detail;
+    if (event.target !== event.currentTarget || typeof detail?.disabled !== 'boolean') return;
+    this.menuEnabled = !detail.disabled;
+    this.buildMenuWhenIdle();
+  }
+
+  private buildMenuWhenIdle(): void {
+    if (!this.firstScreenSet || !this.menuEnabled || this.menuReady()) return;
+    whenIdle(() => {
+      if (this.menuEnabled) this.menuReady.set(true);
+    });
   }
 
   get scheme(): string | undefined {
@@ -174,7 +205,8 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   }
 
   presentLoading(): void {
-    this.loader = this.loadingService.presentLoading('Chargement en cours...').catch((err) => {
+    // the first screen is built during the overlay's entrance, not after it
+    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true }).catch((err) => {
       console.error(err);
       return undefined;
     });

@@ -4,10 +4,10 @@ import { generateRandomString } from '../inc/random-string.ts';
 import { crmInfo } from '../inc/crm-client.ts';
 import { sqlError } from '../inc/database.ts';
 import type { Database } from '../inc/database.ts';
-import type { NewUser } from '../inc/schema.ts';
+import type { NewUser, UserRow } from '../inc/schema.ts';
 import { lowerAZ, md5Hex, upperAZ, upperFirstOfWords } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
-import { countUsersBy, firstUserByLoginAndSurname, insertUser, sameSurname, userById } from '../inc/users.ts';
+import { countUsersBy, insertUser, sameSurname, userById, usersByLogin, withSurname } from '../inc/users.ts';
 import { isCardKey } from '../inc/card-key.ts';
 import { ClaimTimeout, withClaim } from '../inc/claims.ts';
 
@@ -50,7 +50,11 @@ export function rowFromCustomer(customer: Record<string, string>, login: string)
 }
 
 async function localLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
-  const row = await firstUserByLoginAndSurname(db, login, surname);
+  return localReply(ctx, await usersByLogin(db, login), surname);
+}
+
+function localReply(ctx: EndpointContext, rows: readonly UserRow[], surname: string): EndpointReply {
+  const row = withSurname(rows, surname);
   return row ? { status: 200, body: memberReplyBody(ctx.settings, row) } : unauthorized();
 }
 
@@ -107,12 +111,12 @@ const login: Endpoint = {
     if (!isCardKey(clientCode)) return unauthorized();
     const surname = lowerAZ(ctx.field('password'));
     try {
-      // A card already held (once, or by several rows) is never imported again. Both reads on
-      // one node, so that a row the count saw is there for the read.
-      const local = await db.pinned(async (db) =>
-        (await countUsersBy(db, 'login', clientCode)) > 0 ? localLogin(ctx, db, clientCode, surname) : null,
-      );
-      return local ?? (await crmLogin(ctx, db, clientCode, surname));
+      // A card already held (once, or by several rows) is never imported again. One statement
+      // reads the card's rows: their number is the count, so count and rows come from one node,
+      // in one round trip.
+      const rows = await usersByLogin(db, clientCode);
+      if (rows.length > 0) return localReply(ctx, rows, surname);
+      return await crmLogin(ctx, db, clientCode, surname);
     } catch (err) {
       if (err instanceof ClaimTimeout) return unavailable();
       return importError(ctx, err);

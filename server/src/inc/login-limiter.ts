@@ -3,8 +3,9 @@
 // Only refused logins (401) count: members logging in from one shop's network are not blocked.
 // The interface login check (inc.users.php) counts in the same limiter: "BAD" is a refusal.
 import { createHash, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from './database.ts';
+import { compiledOnce } from './compiled-once.ts';
 import type { Settings } from './settings.ts';
 
 export type LoginLimitSettings = Pick<Settings, 'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'>;
@@ -22,6 +23,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perCard: 10, perAddress: 100,
 /** Counters of refused attempts. Shared between processes when the store is. */
 export interface AttemptStore {
   count(key: string, now: number): Promise<number>;
+  /** The counts of several keys, in their order (one round trip where the store allows). */
+  countEach(keys: readonly string[], now: number): Promise<number[]>;
   add(key: string, now: number): Promise<void>;
   clear(key: string): Promise<void>;
 }
@@ -36,6 +39,10 @@ export class MemoryAttemptStore implements AttemptStore {
   async count(key: string, now: number): Promise<number> {
     const w = this.windows.get(key);
     return w && now - w.start < this.windowMs ? w.count : 0;
+  }
+
+  async countEach(keys: readonly string[], now: number): Promise<number[]> {
+    return Promise.all(keys.map((k) => this.count(k, now)));
   }
 
   async add(key: string, now: number): Promise<void> {
@@ -83,14 +90,26 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   async count(key: string, now: number): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('kvr_claims')
-      .where('kind', '=', this.kind)
-      .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
-      .where('claimed_at', '>', now - this.windowMs)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return (await this.countEach([key], now))[0];
+  }
+
+  async countEach(keys: readonly string[], now: number): Promise<number[]> {
+    if (keys.length === 0) return [];
+    // Compiled once per number of keys: building it per login cost as much as running it.
+    const n = keys.length;
+    const run = compiledOnce(this.db, `attempts:${n}`, n + 2, (kind, since, ...prefixes) =>
+      this.db.kysely
+        .selectFrom('kvr_claims')
+        .where('kind', '=', kind)
+        .where('claimed_at', '>', since as unknown as number)
+        .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
+        .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`))),
+    );
+    const row = (await run(this.kind, now - this.windowMs, ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`))).rows[0] as
+      | Record<string, number | string>
+      | undefined;
+    if (!row) throw new Error('attempt count gave no row');
+    return keys.map((_k, i) => Number(row[`n${i}`]));
   }
 
   async add(key: string, now: number): Promise<void> {
@@ -153,12 +172,12 @@ export class LoginLimiter {
   /** null means 429; otherwise the attempt holds the card's turn until it is settled. */
   async admit(card: string, address: string, now?: number): Promise<Admission | null> {
     const leave = await this.takeTurn(cardKey(card));
+    let byCard = 0;
+    let byAddress = 0;
     try {
       const at = now ?? Date.now();
-      const [byCard, byAddress] = await Promise.all([
-        this.store.count(cardKey(card), at),
-        this.store.count(addressKey(address), at),
-      ]);
+      // One look at both counts: with the database store it is the only statement of a good login.
+      [byCard, byAddress] = await this.store.countEach([cardKey(card), addressKey(address)], at);
       if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
         leave();
         return null;
@@ -176,7 +195,8 @@ export class LoginLimiter {
           const at = now ?? Date.now();
           if (outcome === 'refused') {
             await Promise.all([this.store.add(cardKey(card), at), this.store.add(addressKey(address), at)]);
-          } else if (outcome === 'accepted') {
+          } else if (outcome === 'accepted' && byCard > 0) {
+            // Nothing counted for the card when it was admitted: nothing to clear.
             await this.store.clear(cardKey(card));
           }
         } finally {
@@ -294,17 +314,34 @@ export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOpti
     await marked.admission.settle(outcome(marked.route));
   };
 
-  app.addHook('preHandler', async (request, reply) => {
+  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
     const route = routeOf(request);
     if (!route) return;
     const admission = await limiter.admit(route.card(request.body), request.ip);
     if (!admission) return route.refuse(request, reply);
     (request as Marked)[ADMITTED] = { admission, route };
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
+  };
+  const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     await settle(request, (route) => route.outcome(reply.statusCode, payload));
     return payload;
+  };
+  const onResponse = async (request: FastifyRequest) => settle(request, () => 'other');
+  // On the limited routes only (those added after this call): hooks on every route cost the
+  // other endpoints, the CRM proxy first, a fifteenth of their time.
+  onLimitedRoutes(app, [path, ...(opts.routes ?? []).map((r) => r.path)], { preHandler, onSend, onResponse, onRequestAbort: onResponse });
+}
+
+type RouteHooks = Pick<RouteOptions, 'preHandler' | 'onSend' | 'onResponse' | 'onRequestAbort'>;
+
+/** Adds hooks to the routes of these paths when they are declared, after the hooks they have. */
+export function onLimitedRoutes(app: FastifyInstance, paths: readonly string[], hooks: RouteHooks): void {
+  const wanted = new Set(paths);
+  app.addHook('onRoute', (route) => {
+    if (!wanted.has(route.url)) return;
+    const r = route as unknown as Record<string, unknown>;
+    for (const [name, hook] of Object.entries(hooks)) {
+      const had = r[name];
+      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), hook];
+    }
   });
-  app.addHook('onResponse', async (request) => settle(request, () => 'other'));
-  app.addHook('onRequestAbort', async (request) => settle(request, () => 'other'));
 }

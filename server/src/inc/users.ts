@@ -1,35 +1,7 @@
-import type { Compilable, CompiledQuery } from 'kysely';
 import type { Database } from './database.ts';
 import type { NewUser, UserRow } from './schema.ts';
 import { foldCase } from './text-case.ts';
-
-interface Prepared {
-  compiled: CompiledQuery;
-  /** For each compiled parameter, the index of the value it takes. */
-  positions: number[];
-}
-const preparedByDb = new WeakMap<Database, Map<string, Prepared>>();
-
-/**
- * A statement built and compiled once per database, then run with fresh values: building it per
- * request was a good part of a login's time. `build` receives stand-in values, which the compiled
- * parameters name by position.
- */
-function compiledOnce<R>(db: Database, key: string, slots: number, build: (...values: string[]) => Compilable<R>) {
-  let cache = preparedByDb.get(db.root);
-  if (!cache) preparedByDb.set(db.root, (cache = new Map()));
-  let prepared = cache.get(key);
-  if (!prepared) {
-    const marks = Array.from({ length: slots }, (_, i) => `\u0000value${i}\u0000`);
-    const compiled = build(...marks).compile();
-    const positions = compiled.parameters.map((p) => marks.indexOf(p as string));
-    if (positions.some((i) => i < 0) || new Set(positions).size !== slots) throw new Error(`statement ${key} does not bind each value`);
-    cache.set(key, (prepared = { compiled, positions }));
-  }
-  const { compiled, positions } = prepared;
-  return (...values: string[]) =>
-    db.kysely.executeQuery<R>({ ...(compiled as CompiledQuery<R>), parameters: positions.map((i) => values[i]) });
-}
+import { compiledOnce } from './compiled-once.ts';
 
 export async function countUsersBy(db: Database, column: 'login' | 'email' | 'codeclient', value: string): Promise<number> {
   const run = compiledOnce(db, `count:${column}`, 1, (v) =>
@@ -53,15 +25,19 @@ export const surnameKey = (s: string): string => s.replace(/'+/g, ' ');
 /** Surnames compared as login compares them: apostrophe runs as one space, full case folding. */
 export const sameSurname = (a: string, b: string): boolean => foldCase(surnameKey(a)) === foldCase(surnameKey(b));
 
-/**
- * The first row (in id order) holding this login whose surname matches. The surname is compared
- * here rather than by the database's collation, so that both backends fold case alike (SQLite's
- * NOCASE folds A to Z only, MariaDB's collation also drops accents).
- */
-export async function firstUserByLoginAndSurname(db: Database, login: string, surname: string): Promise<UserRow | undefined> {
+/** Every row holding this login, in id order: their number is the login's count. */
+export async function usersByLogin(db: Database, login: string): Promise<UserRow[]> {
   const run = compiledOnce(db, 'by-login', 1, (l) => db.kysely.selectFrom('users').selectAll().where('login', '=', l).orderBy('id'));
-  return (await run(login)).rows.find((row) => sameSurname(row.nom ?? '', surname));
+  return (await run(login)).rows;
 }
+
+/**
+ * The first of these rows whose surname matches. The surname is compared here rather than by the
+ * database's collation, so that both backends fold case alike (SQLite's NOCASE folds A to Z only,
+ * MariaDB's collation also drops accents).
+ */
+export const withSurname = (rows: readonly UserRow[], surname: string): UserRow | undefined =>
+  rows.find((row) => sameSurname(row.nom ?? '', surname));
 
 export function insertUserQuery(db: Database, row: NewUser) {
   return db.kysely.insertInto('users').values(row);

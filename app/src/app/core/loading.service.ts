@@ -9,14 +9,20 @@ export const PROCESSING_TEXT = 'Traitement de vos données en cours...';
 export class LoadingService {
   private readonly loadings = inject(LoadingController);
 
-  /** Shows a spinner with one bold text after a non-breaking space; the caller keeps it as `loader`. */
-  async presentLoading(text: string = LOADING_TEXT): Promise<HTMLIonLoadingElement> {
+  /**
+   * Shows a spinner with one bold text after a non-breaking space; the caller keeps it as `loader`.
+   * With `whileEntering`, resolves as soon as the overlay is in the page, while its entrance still
+   * runs: a `dismiss` asked for meanwhile waits for the entrance to end (Ionic's overlay lock).
+   */
+  async presentLoading(text: string = LOADING_TEXT, opts: { whileEntering?: boolean } = {}): Promise<HTMLIonLoadingElement> {
     const loader = await this.loadings.create({
       message: `&nbsp;<b>${escapeHtml(text)}</b>`,
       cssClass: 'kv-loading',
       spinner: 'crescent',
     });
-    await loader.present();
+    const shown = loader.present();
+    if (opts.whileEntering) shown.catch((err: unknown) => console.error(err));
+    else await shown;
     return loader;
   }
 }

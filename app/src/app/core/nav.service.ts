@@ -34,9 +34,15 @@ export class NavService {
     this.attached(host);
   }
 
-  /** Starts loading a screen's code ahead of `setRoot` / `push`; a failure shows there (retried then). */
-  preload(name: ScreenName): void {
-    this.register[name]().catch(() => undefined);
+  /**
+   * Starts loading a screen's code ahead of `setRoot` / `push`; a failure shows there (retried then).
+   * Resolves once the code is in, or has failed.
+   */
+  preload(name: ScreenName): Promise<void> {
+    return this.register[name]().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async setRoot(name: ScreenName, params?: NavParamsRecord): Promise<void> {

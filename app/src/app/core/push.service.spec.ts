@@ -190,6 +190,7 @@ describe('PushService', () => {
 
   it('a news post listed after another category still counts as news', async () => {
     const w = world({ 11: [5, 2] });
+    w.engine.data.set('sessionID', '991');
     await w.push.onNotification(notice(11, false));
     expect(w.shell.calls).toContainEqual(['setSessionVP', 1, 0, 'Soirée Jura']);
     expect(w.share.getCateID()).toBe(2);
