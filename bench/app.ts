@@ -12,7 +12,7 @@ import { CHROMIUM, demoHolder, logIn, newContext, seenAt, slowDown, watchFor, ty
 import { ROOT } from './lib/procs.ts';
 import { startAppWorld, type AppWorld } from './lib/app-world.ts';
 import { lighthouseRun, type LighthouseRun } from './lib/lighthouse.ts';
-import { median, printFigures, markdownTable, machine, updateDocSection, type Figure } from './lib/report.ts';
+import { median, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 // @ts-expect-error plain JavaScript module of the repository's scripts
 import { createStaticServer } from '../scripts/lib/static-server.mjs';
 
@@ -391,14 +391,7 @@ async function main() {
   printFigures('App benchmarks', figures);
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   if (WRITE && ONLY.size === ALL_PARTS) {
-    await updateDocSection(
-      join(ROOT, 'docs', 'performance.md'),
-      'bench-app',
-      `Last full run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.\n\n${markdownTable(figures)}\n\n${figures
-        .filter((f) => f.note)
-        .map((f) => `- ${f.what}: ${f.note}`)
-        .join('\n')}`,
-    );
+    await writeRunSection(join(ROOT, 'docs', 'performance.md'), 'bench-app', figures);
   }
 }
 

@@ -12,7 +12,7 @@ import { startMariadb } from '../scripts/mariadb.mjs';
 import { startGalera } from '../scripts/galera.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
 import { ROOT, cpuMs, freePort, startTs, waitForHttp, type Proc } from './lib/procs.ts';
-import { machine, markdownTable, median, printFigures, updateDocSection, type Figure } from './lib/report.ts';
+import { median, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { seedMembers, type Member } from './lib/members.ts';
 
 const args = new Set(process.argv.slice(2));
@@ -299,14 +299,7 @@ async function main() {
   printFigures('Member server on a Galera cluster', figures);
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   if (WRITE) {
-    await updateDocSection(
-      join(ROOT, 'docs', 'performance.md'),
-      'bench-galera',
-      `Last full run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.\n\n${markdownTable(figures)}\n\n${figures
-        .filter((f) => f.note)
-        .map((f) => `- ${f.what}: ${f.note}`)
-        .join('\n')}`,
-    );
+    await writeRunSection(join(ROOT, 'docs', 'performance.md'), 'bench-galera', figures);
   }
 }
 

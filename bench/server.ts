@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
 import { ROOT, cpuMs, freePort, machineBusyMs, rssMb, startProc, startTs, treeCpuMs, waitForHttp, type Proc } from './lib/procs.ts';
-import { machine, markdownTable, num, printFigures, updateDocSection, type Figure } from './lib/report.ts';
+import { num, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
 import { seedMembers, type Member } from './lib/members.ts';
 
@@ -414,14 +414,7 @@ async function main() {
   printFigures('Server benchmarks', figures);
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   if (WRITE) {
-    await updateDocSection(
-      join(ROOT, 'docs', 'performance.md'),
-      'bench-server',
-      `Last full run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.\n\n${markdownTable(figures)}\n\n${figures
-        .filter((f) => f.note)
-        .map((f) => `- ${f.what}: ${f.note}`)
-        .join('\n')}`,
-    );
+    await writeRunSection(join(ROOT, 'docs', 'performance.md'), 'bench-server', figures);
   }
 }
 

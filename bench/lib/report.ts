@@ -83,3 +83,13 @@ export async function updateDocSection(file: string, name: string, content: stri
   text = i >= 0 && j > i ? text.slice(0, i) + block + text.slice(j + end.length) : `${text.trimEnd()}\n\n${block}\n`;
   await writeFile(file, text);
 }
+
+/** Writes a full run's figures, with their notes, into its section of a Markdown file. */
+export async function writeRunSection(file: string, name: string, figures: Figure[]): Promise<void> {
+  const notes = figures
+    .filter((f) => f.note)
+    .map((f) => `- ${f.what}: ${f.note}`)
+    .join('\n');
+  const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  await updateDocSection(file, name, `Last full run: ${when} UTC on ${machine()}.\n\n${markdownTable(figures)}\n\n${notes}`);
+}
