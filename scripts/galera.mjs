@@ -18,21 +18,12 @@ import { randomBytes } from 'node:crypto';
 import { chownSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MariadbError, WATCHDOG, clientSql, ensureInstalled, freePort, isRoot, tail, which } from './mariadb.mjs';
+import { MariadbError, WATCHDOG, alive, clientSql, ensureInstalled, freePort, isRoot, sleep, stopProcess, tail, which } from './mariadb.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIR = join(ROOT, '.tmp', 'galera');
 export const PROVIDER = '/usr/lib/galera/libgalera_smm.so';
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const alive = (pid) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The Galera provider and the rsync transfer, installed when missing and allowed (root with apt-get). */
 function ensureGalera(log) {
@@ -343,15 +334,7 @@ async function cli() {
   } else if (a.cmd === 'stop') {
     if (!existsSync(envFile)) return;
     const { pids } = JSON.parse(readFileSync(envFile, 'utf8'));
-    for (const pid of [...pids].reverse()) {
-      try {
-        process.kill(pid, 'SIGTERM');
-        for (let i = 0; i < 300 && alive(pid); i++) await sleep(100);
-        if (alive(pid)) process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    for (const pid of [...pids].reverse()) await stopProcess(pid);
     rmSync(a.dir, { recursive: true, force: true });
   } else {
     process.stdout.write('usage: node scripts/galera.mjs start|stop [--dir DIR] [--nodes N]\n');

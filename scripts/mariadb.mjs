@@ -99,9 +99,9 @@ export function tail(file, lines = 15) {
   }
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-const alive = (pid) => {
+export const alive = (pid) => {
   try {
     process.kill(pid, 0);
     return true;
@@ -109,6 +109,17 @@ const alive = (pid) => {
     return false;
   }
 };
+
+/** SIGTERM, up to 30 s to go, then SIGKILL. */
+export async function stopProcess(pid) {
+  try {
+    process.kill(pid, 'SIGTERM');
+    for (let i = 0; i < 300 && alive(pid); i++) await sleep(100);
+    if (alive(pid)) process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
 
 /** Removes instances under .tmp/ whose owner process (the number ending the folder name) is gone. */
 export function cleanupOrphans(parent = dirname(DEFAULT_DIR)) {
@@ -294,16 +305,7 @@ async function cli() {
   } else if (a.cmd === 'stop') {
     if (!existsSync(envFile)) return;
     const { pid } = JSON.parse(readFileSync(envFile, 'utf8'));
-    try {
-      process.kill(pid, 'SIGTERM');
-      for (let i = 0; i < 300; i++) {
-        process.kill(pid, 0);
-        await sleep(100);
-      }
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await stopProcess(pid);
     rmSync(a.dir, { recursive: true, force: true });
   } else {
     process.stdout.write('usage: node scripts/mariadb.mjs start|env|stop [--dir DIR] [--port N]\n');
