@@ -84,6 +84,17 @@ export const loginScreen = (page: Page) => page.locator('page-login');
 export const homeScreen = (page: Page) => page.locator('page-home');
 
 /** A tile of the home screen, by its title (shown in capitals). */
+/** The home screen's tiles, each with the selector of the screen it opens. */
+export const TILE_SCREENS: readonly (readonly [string, string])[] = [
+  ['Ma Carte', 'page-macarte'],
+  ['Actualités', 'actualites'],
+  ['Ventes Privées Web', 'page-ventes-privees'],
+  ['Nos Magasins', 'page-nos-magasins'],
+  ['Mes Informations', 'page-mes-informations'],
+  ['Nous Contacter', 'page-nous-contacter'],
+  ['Millésimes', 'page-millesimes'],
+];
+
 export const tile = (page: Page, title: string) =>
   homeScreen(page).getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i') });
 

@@ -2,7 +2,7 @@
 // violation. Each screen is also photographed for review.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, screenshot, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile } from '../fixtures';
+import { test, expect, screenshot, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile, TILE_SCREENS } from '../fixtures';
 
 
 async function scan(page: Page, name: string) {
@@ -62,15 +62,7 @@ test.describe('accessibility of each screen', () => {
       await scan(page, 'home');
     });
 
-    const TILES: [string, string][] = [
-      ['Ma Carte', 'page-macarte'],
-      ['Actualités', 'actualites'],
-      ['Ventes Privées Web', 'page-ventes-privees'],
-      ['Nos Magasins', 'page-nos-magasins'],
-      ['Mes Informations', 'page-mes-informations'],
-      ['Nous Contacter', 'page-nous-contacter'],
-      ['Millésimes', 'page-millesimes'],
-    ];
+    const TILES = TILE_SCREENS;
     for (const [title, selector] of TILES) {
       test(title, async ({ page }) => {
         await tile(page, title).click();

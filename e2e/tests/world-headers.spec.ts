@@ -2,7 +2,7 @@
 // nor ellipsised) and overlaps none of the bar's buttons, whether the screen was pushed from a
 // home tile (back button and menu button) or set as root from the side menu.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, screenshot, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile } from '../fixtures';
+import { test, expect, screenshot, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile, TILE_SCREENS } from '../fixtures';
 import { openMenu } from './content-support';
 
 const SIZES = [
@@ -10,15 +10,7 @@ const SIZES = [
   { width: 390, height: 844 },
 ] as const;
 
-const SCREENS: [string, string][] = [
-  ['Ma Carte', 'page-macarte'],
-  ['Actualités', 'actualites'],
-  ['Ventes Privées Web', 'page-ventes-privees'],
-  ['Nos Magasins', 'page-nos-magasins'],
-  ['Mes Informations', 'page-mes-informations'],
-  ['Nous Contacter', 'page-nous-contacter'],
-  ['Millésimes', 'page-millesimes'],
-];
+const SCREENS = TILE_SCREENS;
 
 interface Box {
   left: number;

@@ -243,6 +243,19 @@ export async function addHolder(crm: CrmStandin, pwd: string, i: number, tag: st
   return { login: card + crc, surname: surname.toLowerCase(), card, crc };
 }
 
+/** Logs each holder in once (their first login imports them) and gives their tokens by login. */
+export async function logInAll(world: World, holders: { login: string; surname: string }[]): Promise<Map<string, string>> {
+  const tokens = new Map<string, string>();
+  for (const h of holders) {
+    const r = await post(world.server, PATHS.login, { username: h.login, password: h.surname });
+    if (r.status !== 200) throw new Error(`login of ${h.login} gave ${r.status}: ${r.body.slice(0, 200)}`);
+    const token = parse(r).token as string;
+    tokens.set(h.login, token);
+    world.tokens.add(token);
+  }
+  return tokens;
+}
+
 export async function mysqlQuery<T = Record<string, unknown>>(db: Mariadb, statement: string, params: unknown[] = []): Promise<T[]> {
   const { createConnection } = await import('mysql2/promise');
   const conn = await createConnection({

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MariadbFault } from '../lib/mariadb-fault.ts';
 import {
-  CONNECTION_TEXT, PATHS, SHORT, addHolder, mysqlQuery, parse, pool, post, record, startDb, startWorld,
+  CONNECTION_TEXT, PATHS, SHORT, addHolder, logInAll, mysqlQuery, parse, pool, post, record, startDb, startWorld,
   type Mariadb, type World,
 } from '../lib/world.ts';
 
@@ -46,13 +46,7 @@ function classify(status: number, body: string, okBody: (b: string) => boolean):
 describe('database fault', () => {
   it('answers the connection text within 2 s while MariaDB is down and recovers within 5 s without a restart', async () => {
     const local = await pool(LOCAL, 10, (i) => addHolder(world.crm, world.secrets.PWD_API, i, 'stable'));
-    const tokens = new Map<string, string>();
-    for (const h of local) {
-      const r = await post(world.server, PATHS.login, { username: h.login, password: h.surname });
-      expect(r.status).toBe(200);
-      tokens.set(h.login, parse(r).token);
-      world.tokens.add(parse(r).token);
-    }
+    const tokens = await logInAll(world, local);
     const fresh = await pool(FRESH, 20, (i) => addHolder(world.crm, world.secrets.PWD_API, i, 'neuf'));
     const imported = new Set<string>();
 

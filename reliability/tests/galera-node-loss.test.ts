@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startGalera } from '../../scripts/galera.mjs';
 import { ROOT } from '../../bench/lib/procs.ts';
 import {
-  CONNECTION_TEXT, PATHS, RECIPIENT, SHORT, addHolder, exchangeEntries, parse, pool, post, record, startWorld,
+  CONNECTION_TEXT, PATHS, RECIPIENT, SHORT, addHolder, exchangeEntries, logInAll, parse, pool, post, record, startWorld,
   type Server, type World,
 } from '../lib/world.ts';
 
@@ -78,13 +78,7 @@ describe('Galera node lost under load', () => {
   it('answers right or with a stated failure within 2 s, uses the node again once it rejoins, and ends with the same exact rows on every node', async () => {
     const servers = [world.server, second];
     const local = await pool(LOCAL, 10, (i) => addHolder(world.crm, world.secrets.PWD_API, i, 'garde'));
-    const tokens = new Map<string, string>();
-    for (const h of local) {
-      const r = await post(world.server, PATHS.login, { username: h.login, password: h.surname });
-      expect(r.status).toBe(200);
-      tokens.set(h.login, parse(r).token);
-      world.tokens.add(parse(r).token);
-    }
+    const tokens = await logInAll(world, local);
     const fresh = await pool(FRESH, 20, (i) => addHolder(world.crm, world.secrets.PWD_API, i, 'galera'));
     const imports = new Map<string, number>();
     const tels = new Map<string, Set<string>>(local.map((h) => [h.login, new Set([''])]));
