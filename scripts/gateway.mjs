@@ -80,9 +80,18 @@ function forward(req, res, base) {
   req.pipe(out);
 }
 
-export function createGateway({ port = 8080, host = '127.0.0.1', memberUrl, siteUrl }) {
+// As the member server's REQUEST_TIMEOUT_MS: a request not complete by then is closed, so a slow
+// client cannot hold the gateway's connections.
+const REQUEST_TIMEOUT_MS = 30_000;
+
+export function createGateway({ port = 8080, host = '127.0.0.1', memberUrl, siteUrl, requestTimeoutMs = REQUEST_TIMEOUT_MS }) {
   const urls = { member: memberUrl, site: siteUrl };
-  const server = http.createServer((req, res) => {
+  const limits = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(requestTimeoutMs, 60_000),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 10))),
+  };
+  const server = http.createServer(limits, (req, res) => {
     // Only origin-form targets: an absolute-form (`GET http://host/…`) or `//host/…` line would
     // name another host, and this gateway forwards to its own upstreams alone.
     if (!req.url?.startsWith('/') || req.url.startsWith('//')) return send(res, 400, 'Bad Request');

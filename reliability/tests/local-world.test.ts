@@ -81,3 +81,28 @@ describe('the local world refuses an outsider', () => {
     record({ area: 'local world', what: 'gateway request lines, back-office paths, accounts and cross-site posts', tried: attacks.length, held: true });
   });
 });
+
+describe('the gateway under a slow sender', () => {
+  it('closes a request whose body is not complete within its time limit', async () => {
+    const slow = await createGateway({ port: 0, memberUrl: `http://${foreignHost}`, siteUrl: site.url, requestTimeoutMs: 1000 });
+    try {
+      const { hostname, port } = new URL(slow.url);
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve, reject) => {
+        const sock = connect(Number(port), hostname);
+        // the gateway closing mid-drip shows here as EPIPE or a reset: the close that follows counts
+        sock.on('error', (err) => (err.message.startsWith('still open') ? reject(err) : undefined));
+        sock.on('close', () => resolve(Date.now() - started));
+        sock.write(`POST /wp-json/wp/v2/posts HTTP/1.1\r\nHost: ${hostname}\r\nContent-Length: 1000\r\n\r\n`);
+        // one byte every 200 ms: the body never completes within the limit
+        const drip = setInterval(() => (sock.writable ? sock.write('x') : clearInterval(drip)), 200);
+        sock.on('close', () => clearInterval(drip));
+        setTimeout(() => sock.destroy(new Error('still open after 10 s')), 10_000);
+      });
+      expect(closedAfter).toBeLessThan(5000);
+      record({ area: 'local world', what: `a body sent one byte every 200 ms at the gateway: closed after ${closedAfter} ms`, tried: 1, held: true });
+    } finally {
+      await slow.close();
+    }
+  });
+});
