@@ -23,15 +23,16 @@ const SINGLE_KEYS: ReadonlyArray<readonly [SessionKey, string]> = [
 ];
 
 /**
- * Issues the store writes of a fresh member record in order: the whole record first or last, the
- * five single keys, then the token. The store runs them in that order; failures are logged.
+ * Issues the store writes of a fresh member record in order: the token, then the whole record first
+ * or last around the five single keys. The store runs them in that order, so an app stopped halfway
+ * never holds a member id without its token; failures are logged.
  */
 export function storeMember(store: SessionStore, reply: MemberRecord, dataFirst: boolean): MemberRecord {
   const { record, token } = splitToken(reply);
   const writes: Array<readonly [SessionKey, unknown]> = SINGLE_KEYS.map(([key, field]) => [key, record[field]] as const);
   if (dataFirst) writes.unshift(['sessionData', record]);
   else writes.push(['sessionData', record]);
-  if (token) writes.push(['sessionToken', token]);
+  if (token) writes.unshift(['sessionToken', token]);
   for (const [key, value] of writes) {
     store.set(key, value).catch((error: unknown) => console.error(`ERR : ${key}`, error));
   }

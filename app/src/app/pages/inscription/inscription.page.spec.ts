@@ -129,13 +129,13 @@ describe('InscriptionPage', () => {
     });
     const { token, ...record } = member;
     expect(writes).toEqual([
+      ['sessionToken', token],
       ['sessionData', record],
       ['sessionID', '1234'],
       ['sessionCodeClient', '48000999905'],
       ['sessionNom', 'Le Bihan-Hervé'],
       ['sessionPrenom', 'Anne Maëlle'],
       ['sessionEmail', 'anne.lebihan@exemple.fr'],
-      ['sessionToken', token],
     ]);
     expect(fakes.loader.dismiss).toHaveBeenCalled();
     expect(fakes.nav.setRoot).toHaveBeenCalledWith('page-home');

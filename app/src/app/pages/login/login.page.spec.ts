@@ -134,7 +134,7 @@ describe('LoginPage', () => {
     expect(w.page.LoginForm?.valid).toBe(true);
   });
 
-  it('sends the cleaned values, remembered before the request leaves, and stores the member in order, then the token', async () => {
+  it('sends the cleaned values, remembered before the request leaves, and stores the token, then the member in order', async () => {
     const w = loginWorld({ status: 200, body: MEMBER, json: true });
     await typed(w, "480 001'00122", "d''Aubigné");
     await w.page.LoginSubmit();
@@ -144,6 +144,7 @@ describe('LoginPage', () => {
     ]);
     expect(JSON.stringify(w.sent[0].body)).toBe('{"username":"48000100122","password":"d Aubigné"}');
     expect(w.sets).toEqual([
+      'sessionToken',
       'sessionID',
       'sessionCodeClient',
       'sessionNom',
@@ -152,7 +153,6 @@ describe('LoginPage', () => {
       'sessionSouvenirMoi',
       'sessionVentesPrivees',
       'sessionData',
-      'sessionToken',
     ]);
     expect(await w.store.get('sessionID')).toBe('90017');
     expect(await w.store.get('sessionSouvenirMoi')).toBe('true');

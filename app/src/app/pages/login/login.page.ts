@@ -114,10 +114,14 @@ export class LoginPage {
     await this.nav.setRoot('page-home');
   }
 
-  /** Issued one after another without waiting: the store runs them in this order. */
+  /**
+   * Issued one after another without waiting: the store runs them in this order. The token goes
+   * first, so that an app stopped halfway never holds a member id without its token.
+   */
   private storeMember(record: MemberRecord, souvenirmoi: string | boolean): void {
     const { token, ...member } = record;
     const writes: Array<[Parameters<SessionStore['set']>[0], unknown]> = [
+      ['sessionToken', typeof token === 'string' ? token : null],
       ['sessionID', member['id_orbifid']],
       ['sessionCodeClient', member['codeclient']],
       ['sessionNom', member['nom']],
@@ -126,7 +130,6 @@ export class LoginPage {
       ['sessionSouvenirMoi', souvenirmoi],
       ['sessionVentesPrivees', 0],
       ['sessionData', member],
-      ['sessionToken', typeof token === 'string' ? token : null],
     ];
     for (const [key, value] of writes) {
       void this.store.set(key, value ?? null).catch((err) => console.error(`Écriture de ${key} impossible`, err));

@@ -169,7 +169,7 @@ describe('profile form', () => {
     ]);
     expect(body).toMatchObject({ adresse1: 'Appt 4 & 5', adresse4: 'Lieu-dit l Orme', datenaiss: '1980-05-07', offrescomm: 1, codeclient: '48000100122', token: 'tok' });
     expect(body).not.toHaveProperty('password');
-    expect(writes.map(([k]) => k)).toEqual(['sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionData', 'sessionToken']);
+    expect(writes.map(([k]) => k)).toEqual(['sessionToken', 'sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionData']);
     expect(writes[5][1]).not.toHaveProperty('token');
     expect([page.messageUpdate, page.messageColor]).toEqual(['La mise à jour a bien été effectuée !', 'secondary']);
     expect(page.updateForm.controls.adresse1.value).toBe('Appt 4 & 5');
