@@ -113,11 +113,9 @@ const login: Endpoint = {
     try {
       // A card already held (once, or by several rows) is never imported again. One statement
       // reads the card's rows: their number is the count, so count and rows come from one node,
-      // in one round trip.
-      let rows = await usersByLogin(db, clientCode);
-      // On a cluster a card this node does not hold yet may have been imported on another one a
-      // moment ago: asked again causally before the CRM is (only first logins pay for it).
-      if (rows.length === 0 && db.cluster) rows = await usersByLogin(db, clientCode, true);
+      // in one round trip. Causal on a cluster: rows imported or updated through another node a
+      // moment ago are seen, so the card is neither imported twice nor answered from stale rows.
+      const rows = await usersByLogin(db, clientCode, db.cluster);
       if (rows.length > 0) return localReply(ctx, rows, surname);
       return await crmLogin(ctx, db, clientCode, surname);
     } catch (err) {
