@@ -20,8 +20,8 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { MONTH_SHORT_NAMES } from '../../app.config';
 import { AppConfig } from '../../core/app-config';
+import { MONTH_SHORT_NAMES } from '../../core/month-names';
 import {
   CONDITIONS_PATTERN,
   EMAIL_PATTERN_INSCRIPTION,
