@@ -1,6 +1,6 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { construct, settle } from '../../../testing/construct';
 import { CpVillesService } from '../../core/cpvilles.service';
 import { LoadingService } from '../../core/loading.service';
 import { MemberApi, type MemberReply } from '../../core/member-api';
@@ -50,23 +50,20 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
     menu: { enable: vi.fn(async () => true) },
     pending: new PendingScreenService(),
   };
-  const injector = Injector.create({
-    providers: [
-      { provide: CpVillesService, useValue: cpvilles },
-      // the real client over a faked network call
-      { provide: MemberApi, useFactory: () => Object.assign(new MemberApi(), fakes.api), deps: [] },
-      { provide: SessionStore, useValue: fakes.store },
-      { provide: NavService, useValue: fakes.nav },
-      { provide: PopUpService, useValue: fakes.popUp },
-      { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
-      { provide: MenuController, useValue: fakes.menu },
-      { provide: PendingScreenService, useValue: fakes.pending },
-    ],
-  });
-  const page = runInInjectionContext(injector, () => new MesInformationsPage());
-  await vi.waitFor(() => expect(fakes.store.get).toHaveBeenCalledWith('sessionData'));
-  await Promise.resolve();
-  await Promise.resolve();
+  const { instance: page } = construct(MesInformationsPage, [
+    { provide: CpVillesService, useValue: cpvilles },
+    // the real client over a faked network call
+    { provide: MemberApi, useFactory: () => Object.assign(new MemberApi(), fakes.api), deps: [] },
+    { provide: SessionStore, useValue: fakes.store },
+    { provide: NavService, useValue: fakes.nav },
+    { provide: PopUpService, useValue: fakes.popUp },
+    { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
+    { provide: MenuController, useValue: fakes.menu },
+    { provide: PendingScreenService, useValue: fakes.pending },
+  ]);
+  // the stored record is read and the form filled over a few promise rounds
+  await settle();
+  expect(fakes.store.get).toHaveBeenCalledWith('sessionData');
   return { page, fakes, writes };
 }
 
