@@ -1,9 +1,7 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicNav } from './core/ionic-providers';
-import { SCREEN_REGISTER } from './core/nav.service';
+import { provideIonicNav } from './core/native/ionic-providers';
+import { SCREEN_REGISTER } from './core/native/nav.service';
 import { SCREENS } from './screens';
-
-export const MONTH_SHORT_NAMES = ['jan', 'fév', 'mar', 'avr', 'mai', 'jun', 'jul', 'aou', 'sep', 'oct', 'nov', 'déc'];
 
 export const appConfig: ApplicationConfig = {
   providers: [

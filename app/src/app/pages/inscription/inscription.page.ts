@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -20,8 +20,8 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { MONTH_SHORT_NAMES } from '../../app.config';
 import { AppConfig } from '../../core/app-config';
+import { MONTH_SHORT_NAMES } from '../../core/forms/month-names';
 import {
   CONDITIONS_PATTERN,
   EMAIL_PATTERN_INSCRIPTION,
@@ -38,13 +38,14 @@ import {
   offresFlag,
   pad,
   shortDate,
-} from '../../core/form-rules';
-import { CpVillesService } from '../../core/cpvilles.service';
+} from '../../core/forms/form-rules';
+import { CpVillesService } from '../../core/forms/cpvilles.service';
 import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
 import { CpVillesSearch, forgetVille } from '../../core/forms/cpvilles-search';
-import { MemberFormPage } from '../../core/member-form-page';
-import { SecureCredentials } from '../../core/secure-credentials';
-import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/member-session';
+import { MemberFormPage } from '../../core/forms/member-form-page';
+import { SecureCredentials } from '../../core/native/secure-credentials';
+import { ok } from '../../core/session/member-api';
+import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/session/member-session';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
 interface CrmCustomer {
@@ -195,7 +196,7 @@ export class InscriptionPage extends MemberFormPage {
     await this.presentLoading();
     const reply = await this.api.post('kvr_xmltojson_get.php', { url });
     const crm = reply.body;
-    if (reply.status < 200 || reply.status > 299 || !reply.json) {
+    if (!ok(reply) || !reply.json) {
       return this.crmFailed(reply.error ?? `HTTP ${reply.status} ${String(reply.body ?? '')}`);
     }
     // A refusal may come without a Customer: its number and text say more than the raw reply.
@@ -238,8 +239,8 @@ export class InscriptionPage extends MemberFormPage {
       this.popUpMessage('ERROR : SUBSCRIPTION ERROR', JSON.stringify(member));
       return;
     }
-    if (reply.status === 200 && reply.json && isRecord(member)) {
-      const record = storeMember(this.store, member, true);
+    if (ok(reply) && reply.json && isRecord(member)) {
+      const record = storeMember(this.store, member, { dataFirst: true });
       // the login a previous card holder left remembered on this phone is not the new member's
       for (const name of ['username', 'password'] as const) {
         this.credentials.remove(name).catch((err: unknown) => console.error(`Effacement de ${name} impossible`, err));

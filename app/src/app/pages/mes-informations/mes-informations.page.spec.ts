@@ -1,13 +1,13 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CpVillesService } from '../../core/cpvilles.service';
-import { LoadingService } from '../../core/loading.service';
-import { MemberApi, type MemberReply } from '../../core/member-api';
-import { NavService } from '../../core/nav.service';
-import { PendingScreenService } from '../../core/pending-screen.service';
-import { PopUpService } from '../../core/pop-up.service';
-import { SessionStore } from '../../core/session-store';
+import { construct, settle } from '../../../testing/construct';
+import { CpVillesService } from '../../core/forms/cpvilles.service';
+import { LoadingService } from '../../core/native/loading.service';
+import { MemberApi, type MemberReply } from '../../core/session/member-api';
+import { NavService } from '../../core/native/nav.service';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
+import { PopUpService } from '../../core/native/pop-up.service';
+import { SessionStore } from '../../core/session/session-store';
 import { EMAIL_MANQUANT, MesInformationsPage, buildUpdateForm, profilValues } from './mes-informations.page';
 
 const RECORD = {
@@ -50,22 +50,20 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
     menu: { enable: vi.fn(async () => true) },
     pending: new PendingScreenService(),
   };
-  const injector = Injector.create({
-    providers: [
-      { provide: CpVillesService, useValue: cpvilles },
-      { provide: MemberApi, useValue: fakes.api },
-      { provide: SessionStore, useValue: fakes.store },
-      { provide: NavService, useValue: fakes.nav },
-      { provide: PopUpService, useValue: fakes.popUp },
-      { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
-      { provide: MenuController, useValue: fakes.menu },
-      { provide: PendingScreenService, useValue: fakes.pending },
-    ],
-  });
-  const page = runInInjectionContext(injector, () => new MesInformationsPage());
-  await vi.waitFor(() => expect(fakes.store.get).toHaveBeenCalledWith('sessionData'));
-  await Promise.resolve();
-  await Promise.resolve();
+  const { instance: page } = construct(MesInformationsPage, [
+    { provide: CpVillesService, useValue: cpvilles },
+    // the real client over a faked network call
+    { provide: MemberApi, useFactory: () => Object.assign(new MemberApi(), fakes.api), deps: [] },
+    { provide: SessionStore, useValue: fakes.store },
+    { provide: NavService, useValue: fakes.nav },
+    { provide: PopUpService, useValue: fakes.popUp },
+    { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
+    { provide: MenuController, useValue: fakes.menu },
+    { provide: PendingScreenService, useValue: fakes.pending },
+  ]);
+  // the stored record is read and the form filled over a few promise rounds
+  await settle();
+  expect(fakes.store.get).toHaveBeenCalledWith('sessionData');
   return { page, fakes, writes };
 }
 

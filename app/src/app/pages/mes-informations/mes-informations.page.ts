@@ -12,7 +12,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -41,14 +41,15 @@ import {
   offresFlag,
   pad,
   type MemberValues,
-} from '../../core/form-rules';
-import { CpVillesService } from '../../core/cpvilles.service';
+} from '../../core/forms/form-rules';
+import { CpVillesService } from '../../core/forms/cpvilles.service';
 import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
 import { CpVillesSearch, askAgain } from '../../core/forms/cpvilles-search';
-import { decodeEntities } from '../../core/html-entities';
-import { MemberFormPage } from '../../core/member-form-page';
-import { PendingScreenService } from '../../core/pending-screen.service';
-import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/member-session';
+import { decodeEntities } from '../../core/content/html-entities';
+import { MemberFormPage } from '../../core/forms/member-form-page';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
+import { ok } from '../../core/session/member-api';
+import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/session/member-session';
 
 /** The stored record's values the form starts from; the escaped ones already decoded. */
 export interface ProfilValues extends MemberValues {
@@ -251,10 +252,8 @@ export class MesInformationsPage extends MemberFormPage {
     const emailManquant = this.addRequired;
     const url = AppConfig.URL_API + this.getData();
     await this.presentLoading();
-    const token = await this.store.get<string>('sessionToken').catch(() => null);
-
-    const proxied = await this.api.post('kvr_xmltojson_get.php', { url, token: token ?? '' });
-    if (proxied.status < 200 || proxied.status > 299 || !proxied.json) {
+    const proxied = await this.api.postAsMember('kvr_xmltojson_get.php', { url });
+    if (!ok(proxied) || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
       await this.closeLoader();
       this.showMessage('(API) Echec lors de la mise à jour de vos informations !', 'danger');
@@ -268,14 +267,13 @@ export class MesInformationsPage extends MemberFormPage {
     }
 
     const f = this.updateForm.getRawValue();
-    const reply = await this.api.post('kvr_json_update.php', {
+    const reply = await this.api.postAsMember('kvr_json_update.php', {
       ...memberFields(f, this.birthDate(), this.commune, clearQuotes),
       ...offresFields(offresFlag(f.offrescomm)),
       codeclient: f.codeclient,
-      token: token ?? '',
     });
-    if (reply.status >= 200 && reply.status <= 299 && reply.json && isRecord(reply.body)) {
-      storeMember(this.store, reply.body, false);
+    if (ok(reply) && reply.json && isRecord(reply.body)) {
+      storeMember(this.store, reply.body);
       await this.closeLoader();
       this.showMessage('La mise à jour a bien été effectuée !', 'secondary');
       if (emailManquant) {

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,9 +17,9 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
-import { MemberApi } from '../../core/member-api';
-import { PopUpService } from '../../core/pop-up.service';
-import { SessionStore } from '../../core/session-store';
+import { MemberApi, ok } from '../../core/session/member-api';
+import { PopUpService } from '../../core/native/pop-up.service';
+import { SessionStore } from '../../core/session/session-store';
 
 export const SUJETS: ReadonlyArray<{ label: string; value: string }> = [
   'En savoir plus sur la gestion des commandes',
@@ -89,7 +89,7 @@ export class NousContacterPage {
     const reply = await this.api.post('kvr_json_contact.php', { from: from ?? '', to, subject, body, token: token ?? '' });
     // The server reports a mail it could not hand over as "Mailer Error: ..."
     const mailerError = typeof reply.body === 'string' && reply.body.startsWith('Mailer Error');
-    if (reply.status >= 200 && reply.status <= 299 && !mailerError) {
+    if (ok(reply) && !mailerError) {
       this.show('Votre message a bien été envoyé !', 'secondary');
       this.contactForm.reset();
       return;
