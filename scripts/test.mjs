@@ -161,6 +161,11 @@ const startedAll = Date.now();
 let failed = !ensureSystemPackages();
 
 if (!failed) {
+  // The flows, benchmarks and reliability runs are run by tools that strip types without reading them.
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  for (const dir of ['e2e', 'bench']) {
+    if (!(await run(`types of ${dir === 'bench' ? 'the benchmarks and reliability runs' : 'the browser flows'}`, process.execPath, [tsc, '-p', dir]))) failed = true;
+  }
   for (const ws of ['server', 'standins', 'app']) {
     if (!(await run(`${ws} unit tests`, 'npm', ['test', '-w', ws]))) failed = true;
     // The member tests once more on a private three-node Galera cluster.

@@ -109,10 +109,14 @@ function stopChild(child, graceMs = 5000) {
  * @param {object} o
  * @param {{crm:number, site:number, smtp:number, mailHttp:number, member:number, gateway:number, app:number}} o.ports
  * @param {string} o.dataDir      folder for the stand-ins' files and the exchange log
- * @param {Record<string,string>} o.memberEnv  settings of the member server (DB_*, SESSION_SECRET...)
+ * @param {Record<string,string>} [o.memberEnv]  settings of the member server (DB_*, SESSION_SECRET...)
+ * @param {Record<string,string>} [o.siteEnv]    settings of the content-site stand-in
+ * @param {Record<string,string>} [o.crmEnv]     settings of the CRM stand-in
+ * @param {Record<string,string>} [o.mailEnv]    settings of the mail catcher
  * @param {string} [o.appDir]     the built app to serve; none → no app server
  * @param {(line:string)=>void} [o.echo]  where the children's output goes (none → kept for errors only)
  * @param {(text:string)=>void} [o.progress]
+ * @param {number} [o.startTimeoutMs]
  */
 export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {}, crmEnv = {}, mailEnv = {}, appDir, echo, progress = () => {}, startTimeoutMs = 60000 }) {
   const children = [];
