@@ -10,7 +10,7 @@ import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
 import { registerHealth } from './endpoints/health.ts';
-import { loginLimiterFrom, onLimitedRoutes, useLoginLimiter, INC_USERS_PATH, LOGIN_PATH, cardOf, formLoginOf, incUsersOutcomeOf } from './inc/login-limiter.ts';
+import { loginLimiterFrom, onLimitedRoutes, tellOutcome, useLoginLimiter } from './inc/login-limiter.ts';
 import { requestLimitsFrom } from './inc/request-limits.ts';
 import { isCardKey } from './inc/card-key.ts';
 
@@ -128,32 +128,29 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     reply.code(status).headers(headers).send('');
   });
 
+  // Replies sent before the endpoint runs, with the endpoint's own headers.
+  const early = (endpoint: Endpoint, status: number) => (request: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .code(status)
+      .headers(endpoint.frame !== false ? frameHeaders(request.method, request.headers) : { 'content-type': 'text/html; charset=UTF-8' })
+      .send('');
+  const limited = routes.filter((e) => e.attempts !== undefined);
   // A login that is not ASCII digits alone is refused before the limiter and the database see it:
   // no collation variant of a card gets counts of its own.
-  onLimitedRoutes(app, [LOGIN_PATH, INC_USERS_PATH], {
-    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const path = request.routeOptions.url;
-      if (path === LOGIN_PATH && request.method === 'POST' && !isCardKey(cardOf(request.body))) {
-        return reply.code(401).headers(frameHeaders(request.method, request.headers)).send('');
-      }
-      if (path === INC_USERS_PATH && !isCardKey(formLoginOf(request.body))) {
-        return reply.code(401).header('content-type', 'text/html; charset=UTF-8').send('');
-      }
-    },
-  });
-  // Refused logins, and refused checks of inc.users.php, are limited per card number and per
-  // client address (429 over a limit), in one count.
+  for (const endpoint of limited) {
+    const { card, method } = endpoint.attempts!;
+    const refuse = early(endpoint, 401);
+    onLimitedRoutes(app, [endpoint.path], {
+      preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+        if ((method === undefined || request.method === method) && !isCardKey(card(request.body))) return refuse(request, reply);
+      },
+    });
+  }
+  // Refused attempts of these endpoints are limited per card number and per client address
+  // (429 over a limit), in one count.
   useLoginLimiter(app, {
     limiter: loginLimiterFrom(settings, db),
-    refuse: (req, reply) => reply.code(429).headers(frameHeaders(req.method, req.headers)).send(''),
-    routes: [
-      {
-        path: INC_USERS_PATH,
-        card: formLoginOf,
-        outcome: incUsersOutcomeOf,
-        refuse: (_req, reply) => reply.code(429).header('content-type', 'text/html; charset=UTF-8').send(''),
-      },
-    ],
+    routes: limited.map((e) => ({ path: e.path, method: e.attempts!.method, card: e.attempts!.card, refuse: early(e, 429) })),
   });
   const limits = requestLimitsFrom(settings, db);
 
@@ -170,6 +167,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
           { method: request.method, headers: request.raw.headers, rawBody, address: request.ip },
           { settings, db, log: request.log, limits },
         );
+        if (endpoint.attempts) tellOutcome(request, result.outcome);
         return reply.code(result.status).headers(result.headers).send(result.body);
       },
     });

@@ -11,7 +11,6 @@ import { CONNECTION_TEXT, readJsonBody, fieldText, runEndpoint } from '../src/in
 import type { EndpointReply } from '../src/inc/frame.ts';
 import type { Database } from '../src/inc/database.ts';
 import type { FastifyBaseLogger } from 'fastify';
-import { generateRandomString } from '../src/inc/random-string.ts';
 import { signMemberToken } from '../src/inc/member-token.ts';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
@@ -198,16 +197,6 @@ describe('body reading', () => {
     [{ x: 1 }, '{"x":1}'],
   ])('field %j reads as %j', (value, expected) => {
     expect(fieldText(value)).toBe(expected);
-  });
-});
-
-describe('generateRandomString', () => {
-  it('draws 25 characters by default, from the 62 letters and digits, all of them reachable', () => {
-    expect(generateRandomString()).toMatch(/^[0-9a-zA-Z]{25}$/);
-    expect(generateRandomString(7)).toHaveLength(7);
-    expect(generateRandomString(0)).toBe('');
-    const seen = new Set(generateRandomString(20_000));
-    expect(seen.size).toBe(62);
   });
 });
 

@@ -8,16 +8,16 @@ import { migrateToLatest } from '../src/inc/migrate.ts';
 import { dialects, freshDatabaseSettings, testSettings } from './helpers/index.ts';
 import {
   DatabaseAttemptStore,
-  DEFAULT_LOGIN_LIMITS,
-  LOGIN_PATH,
   LoginLimiter,
   MemoryAttemptStore,
-  cardOf,
   loginLimiterFrom,
-  outcomeOf,
+  tellOutcome,
   type LoginOutcome,
   useLoginLimiter,
 } from '../src/inc/login-limiter.ts';
+import { cardOf } from '../src/endpoints/login.ts';
+
+const LOGIN_PATH = '/_app/www/kvr_json_login.php';
 
 /** One whole attempt: admitted (or not) and settled with its outcome. */
 async function attempt(limiter: LoginLimiter, card: string, address: string, outcome: LoginOutcome, now?: number): Promise<boolean> {
@@ -74,7 +74,7 @@ describe('LoginLimiter', () => {
   });
 });
 
-describe('reading a login request and its reply', () => {
+describe('reading a login request', () => {
   it.each([
     ['{"username":"1234567","password":"x"}', '1234567'],
     [Buffer.from('{"username":42}'), '42'],
@@ -85,16 +85,6 @@ describe('reading a login request and its reply', () => {
     [null, ''],
   ])('card of %s is %j', (body, card) => {
     expect(cardOf(body)).toBe(card);
-  });
-
-  it.each([
-    [401, '', 'refused'],
-    [200, '{"id":"1","id_orbifid":"9"}', 'accepted'],
-    [200, "L'accès à la base de donnée est impossible.", 'other'],
-    [200, '"Une erreur est survenue"', 'other'],
-    [503, '', 'other'],
-  ] as const)('status %i with %j is %s', (status, payload, outcome) => {
-    expect(outcomeOf(status, payload)).toBe(outcome);
   });
 });
 
@@ -111,12 +101,15 @@ describe('limiter in front of a login route, over HTTP', () => {
     app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     useLoginLimiter(app, {
       limiter: new LoginLimiter(limits),
-      refuse: (_req, reply) => reply.code(429).header('access-control-allow-origin', '*').send(''),
+      routes: [{ path: LOGIN_PATH, method: 'POST', card: cardOf, refuse: (_req, reply) => reply.code(429).header('access-control-allow-origin', '*').send('') }],
     });
     app.all(LOGIN_PATH, async (request, reply) => {
       const card = cardOf(request.body);
       served.push(card);
-      return card === 'good' ? reply.send('{"id_orbifid":"1"}') : reply.code(401).send('');
+      // The handler tells the outcome; a refusal it does not tell (a 401 of another kind) is not counted.
+      if (card === 'good') tellOutcome(request, 'accepted');
+      else if (card !== 'untold') tellOutcome(request, 'refused');
+      return card === 'good' ? reply.send('{}') : reply.code(401).send('');
     });
     const url = (await app.listen({ host: '127.0.0.1', port: 0 })) + LOGIN_PATH;
     const post = (username: string) =>
@@ -133,6 +126,12 @@ describe('limiter in front of a login route, over HTTP', () => {
     expect([await post('bad'), await post('bad'), await post('bad'), await post('bad')]).toEqual([401, 401, 429, 429]);
     expect(served).toEqual(['bad', 'bad']);
     expect(await post('good')).toBe(200);
+  });
+
+  it('counts only the outcomes the handler tells, whatever the status', async () => {
+    const { post, served } = await start();
+    expect([await post('untold'), await post('untold'), await post('untold')]).toEqual([401, 401, 401]);
+    expect(served).toEqual(['untold', 'untold', 'untold']);
   });
 
   it('leaves pre-flight and other methods alone', async () => {

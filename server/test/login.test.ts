@@ -92,6 +92,8 @@ describe.each(dialects)('login on %s', (dialect) => {
 
   it('stores a slashed CRM birthday with hyphens and sms-only offers as offrescomm "1"', async () => {
     const h = holder('BERNARD');
+    // Imported here unless an earlier case did: the case stands alone.
+    if ((await rows(h.code)).length === 0) expect((await login(h.code, 'Bernard')).status).toBe(200);
     const [row] = await rows(h.code);
     expect(row.datenaiss).toBe('1968-11-23');
     expect([row.offresemail, row.offressms, row.offrescomm]).toEqual(['0', '1', '1']);

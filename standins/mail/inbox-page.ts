@@ -1,4 +1,4 @@
-import type { CaughtAddress, CaughtMessage } from './catcher.ts';
+import type { CaughtAddress, CaughtMessage } from './caught-message.ts';
 
 const escapeHtml = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');

@@ -5,11 +5,11 @@ import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../testing/construct';
 import { AppRoot } from './app.component';
-import { EventBus } from './core/event-bus';
 import { LoadingService } from './core/loading.service';
 import { badgeShown } from './core/menu';
 import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native';
 import { NavService } from './core/nav.service';
+import { NoticeState, type HomeNotice } from './core/notice-state';
 import { PushService } from './core/push.service';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from './core/session-store';
 import { ShareService } from './core/share.service';
@@ -58,11 +58,11 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
     { provide: MenuController, useValue: { close: async () => true, enable: async () => {} } },
     { provide: NgZone, useValue: { run: (f: () => unknown) => f() } },
   ]);
-  return { app: instance, log, preloads, real, bus: injector.get(EventBus), store: injector.get(SessionStore), share: injector.get(ShareService) };
+  return { app: instance, log, preloads, real, notices: injector.get(NoticeState), store: injector.get(SessionStore), share: injector.get(ShareService) };
 }
 
 function shownBadges(app: AppRoot): Record<string, string | number> {
-  return Object.fromEntries(app.pages.filter((p) => badgeShown(p.badge)).map((p) => [p.title, p.badge]));
+  return Object.fromEntries(app.pages().filter((p) => badgeShown(p.badge)).map((p) => [p.title, p.badge]));
 }
 
 describe('AppRoot start-up', () => {
@@ -83,7 +83,7 @@ describe('AppRoot start-up', () => {
     expect(sync).toEqual(['back button Retour', 'loading Chargement en cours...', 'status bar', 'push init (os Android)', 'splash hidden']);
     // the overlay closes before the first screen is set
     expect(log.filter((l) => l === 'loading closed' || l.startsWith('root'))).toEqual(['loading closed', `root ${first}`]);
-    expect(app.pages).toHaveLength(7);
+    expect(app.pages()).toHaveLength(7);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('AppRoot start-up', () => {
     const { app, log } = await shell({ sessionID: '1', sessionVentesPrivees: 0 });
     await app.started;
     await settle();
-    expect(app.pages.map((p) => p.title)).toEqual([
+    expect(app.pages().map((p) => p.title)).toEqual([
       'Ma Carte',
       'Actualités',
       'Ventes Privées Web',
@@ -160,7 +160,10 @@ describe('AppRoot start-up', () => {
   });
 });
 
-describe('MenuDisplay', () => {
+/** A home notice as its show flag, heading, category and counters record. */
+const asArgs = (n: HomeNotice) => [n.show, n.heading, n.category, n.record];
+
+describe('menu counts', () => {
   beforeEach(() => localStorage.clear());
 
   it.each([
@@ -171,20 +174,20 @@ describe('MenuDisplay', () => {
     ['the text "false"', ['false'], true],
     ['0', [0], true],
   ] as Array<[string, unknown[], boolean]>)('with %s as third argument leaves the banner %s', async (_l, third, stays) => {
-    const { app, bus } = await shell({});
+    const { app, notices } = await shell({});
     await app.started;
     await settle();
-    app.showAlert = true;
-    bus.publish('MenuDisplay', 2, '5', ...third);
-    expect(app.showAlert).toBe(stays);
+    notices.showAlert.set(true);
+    notices.menuDisplay(2, '5', ...third);
+    expect(notices.showAlert()).toBe(stays);
     expect(shownBadges(app)).toEqual({ Actualités: '2', 'Ventes Privées Web': '5' });
   });
 
   it('never turns a hidden banner on', async () => {
-    const { app, bus } = await shell({});
+    const { app, notices } = await shell({});
     await app.started;
-    bus.publish('MenuDisplay', 1, 1, true);
-    expect(app.showAlert).toBe(false);
+    notices.menuDisplay(1, 1, true);
+    expect(notices.showAlert()).toBe(false);
   });
 });
 
@@ -192,46 +195,50 @@ describe('setSessionVP', () => {
   beforeEach(() => localStorage.clear());
 
   it('adds an offer to a stored record, sets the badge, and tells the menu and the home screen', async () => {
-    const { app, bus, store, share, log } = await shell({ sessionVentesPrivees: [{ vp: '2', actu: '1' }] });
+    const { app, notices, store, share, log } = await shell({ sessionVentesPrivees: [{ vp: '2', actu: '1' }] });
     await app.started;
     const home: unknown[][] = [];
-    bus.subscribe('showAlertHome', (...a) => home.push(a));
+    notices.homeNotices.subscribe((n) => home.push(asArgs(n)));
     share.setCateID(7);
-    app.showAlert = true;
-    await app.setSessionVP(0, 1, 'Nouvelle offre');
+    notices.showAlert.set(true);
+    await notices.setSessionVP(0, 1, 'Nouvelle offre');
     expect(await store.get('sessionVentesPrivees')).toEqual([{ actu: '1', vp: '3' }]);
     expect(log).toContain('badge 4');
-    expect(app.showAlert).toBe(true);
+    expect(notices.showAlert()).toBe(true);
     expect(home).toEqual([[true, 'Nouvelle offre', 7, { actu: '1', vp: '3' }]]);
   });
 
   it('counts the first notice after a login and turns the menu banner off', async () => {
-    const { app, bus, store } = await shell({ sessionVentesPrivees: 0 });
+    const { app, notices, store } = await shell({ sessionVentesPrivees: 0 });
     await app.started;
     const home: unknown[][] = [];
-    bus.subscribe('showAlertHome', (...a) => home.push(a));
-    app.showAlert = true;
-    await app.setSessionVP(1, 0, 'Actu');
+    notices.homeNotices.subscribe((n) => home.push(asArgs(n)));
+    notices.showAlert.set(true);
+    await notices.setSessionVP(1, 0, 'Actu');
     expect(await store.get('sessionVentesPrivees')).toEqual([{ vp: '0', actu: '1' }]);
-    expect(app.showAlert).toBe(false);
+    expect(notices.showAlert()).toBe(false);
     expect(home).toHaveLength(1);
   });
 
   it('loses no count when two notices interleave', async () => {
-    const { app, store } = await shell({ sessionVentesPrivees: [{ actu: '0', vp: '0' }] });
+    const { app, notices, store } = await shell({ sessionVentesPrivees: [{ actu: '0', vp: '0' }] });
     await app.started;
-    await Promise.all([app.setSessionVP(1, 0, 'a'), app.setSessionVP(0, 1, 'b'), app.setSessionVP(1, 0, 'c')]);
+    await Promise.all([notices.setSessionVP(1, 0, 'a'), notices.setSessionVP(0, 1, 'b'), notices.setSessionVP(1, 0, 'c')]);
     expect(await store.get('sessionVentesPrivees')).toEqual([{ actu: '2', vp: '1' }]);
   });
 
   it('with unreadable counters stores the increments alone and tells the home screen nothing', async () => {
-    const { app, bus, real, store } = await shell({ sessionVentesPrivees: [{ actu: '4', vp: '4' }] }, 'counters unreadable');
+    const { app, notices, real, store } = await shell({ sessionVentesPrivees: [{ actu: '4', vp: '4' }] }, 'counters unreadable');
     await app.started;
     const home: unknown[] = [];
     const menu: unknown[] = [];
-    bus.subscribe('showAlertHome', (...a) => home.push(a));
-    bus.subscribe('MenuDisplay', (...a) => menu.push(a));
-    await app.setSessionVP(0, 1, 'x');
+    notices.homeNotices.subscribe((n) => home.push(asArgs(n)));
+    const menuDisplay = notices.menuDisplay.bind(notices);
+    notices.menuDisplay = (...a) => {
+      menu.push(a);
+      menuDisplay(...a);
+    };
+    await notices.setSessionVP(0, 1, 'x');
     await store.ready();
     await settle();
     expect(await real.get('sessionVentesPrivees')).toEqual([{ actu: '0', vp: '1' }]);

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, NgZone, ViewChild, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ViewChild, computed, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,19 +12,18 @@ import { AlertBannerComponent } from './core/alert-banner.component';
 import { AppConfig } from './core/app-config';
 import { ClubLinksComponent } from './core/club-links.component';
 import { MenuEntriesComponent } from './core/menu-entries.component';
-import { CountersStore, readCounters, type CountersRecord } from './core/counters';
 import { DisconnectSessionService } from './core/disconnect-session.service';
-import { EventBus } from './core/event-bus';
 import { LinksService, type LinkKind } from './core/links.service';
 import { LoadingService } from './core/loading.service';
 import { buildPages, type MenuEntry } from './core/menu';
 import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native';
 import { NavService } from './core/nav.service';
+import { NoticeState } from './core/notice-state';
 import { PushService } from './core/push.service';
+import { osLabel } from './core/push-rules';
 import { SecureCredentials } from './core/secure-credentials';
 import { SessionStore } from './core/session-store';
 import { ShareService } from './core/share.service';
-import { ShellService, type ShellHandle } from './core/shell';
 
 export const MENU_ID = 'idmenu';
 
@@ -50,7 +49,7 @@ function whenIdle(task: () => void): void {
     MenuEntriesComponent,
   ],
 })
-export class AppRoot implements AfterViewInit, ShellHandle {
+export class AppRoot implements AfterViewInit {
   @ViewChild(IonNav, { static: true }) navElement?: IonNav;
 
   private readonly platform = inject(Platform);
@@ -62,26 +61,23 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   private readonly loadingService = inject(LoadingService);
   private readonly pushService = inject(PushService);
   private readonly store = inject(SessionStore);
-  private readonly counters = inject(CountersStore);
-  private readonly events = inject(EventBus);
   private readonly nav = inject(NavService);
   private readonly menu = inject(MenuController);
   private readonly links = inject(LinksService);
   private readonly credentials = inject(SecureCredentials);
-  private readonly zone = inject(NgZone);
   readonly shareService = inject(ShareService);
+  readonly notices = inject(NoticeState);
   readonly disconnectSessionService = inject(DisconnectSessionService);
 
   readonly menuId = MENU_ID;
 
-  pages: MenuEntry[] = [];
-  showAlert = false;
-  notification: CountersRecord = { actu: 0, vp: 0 };
+  /** the side menu's entries, rebuilt on each change of the counts */
+  readonly pages = computed<MenuEntry[]>(() => {
+    const counts = this.notices.menuCounts();
+    return counts ? buildPages(counts.actu, counts.vp) : [];
+  });
   os = '';
   loader?: Promise<HTMLIonLoadingElement | undefined>;
-  titreNotification = '';
-  messageNotification = '';
-  voirlOffre: 'actu' | 'offre' = 'offre';
   /** top of the menu's list once the banner is closed */
   menuContentTop = 0;
 
@@ -102,11 +98,6 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   private firstScreenSet = false;
 
   constructor() {
-    inject(ShellService).attach(this);
-    // subscribed before start-up runs, for the whole run
-    this.events.subscribe('MenuDisplay', (actu: unknown, vp: unknown, banner?: unknown) =>
-      this.zone.run(() => this.afficheMenu(actu, vp, banner)),
-    );
     this.started = this.initializeApp();
     // index.html's static first paint has been drawn over by then
     const dropSplash = () => globalThis.document?.getElementById('kv-splash')?.remove();
@@ -151,17 +142,11 @@ export class AppRoot implements AfterViewInit, ShellHandle {
     if (this.navElement) this.nav.attach(this.navElement);
   }
 
-  /** The `MenuDisplay` handler: rebuilds the menu; only the boolean false turns the banner off. */
-  afficheMenu(actu: unknown, vp: unknown, banner?: unknown): void {
-    this.pages = buildPages(actu, vp);
-    if (banner === false) this.showAlert = false;
-  }
-
   async initializeApp(): Promise<void> {
     await this.platform.ready();
     // 1 to 9 follow one another without waiting; only the reads complete later
     this.toolkit.setBackButtonText('Retour');
-    void this.badgeInit();
+    void this.notices.badgeInit();
     this.presentLoading();
     void this.statusBar.styleDefault();
     this.setOs();
@@ -171,7 +156,7 @@ export class AppRoot implements AfterViewInit, ShellHandle {
       console.warn('Notifications push indisponibles', err);
     }
     const firstScreen = this.openFirstScreen();
-    void this.getSessionVP();
+    void this.notices.getSessionVP();
     void this.splash.hide();
     await firstScreen;
   }
@@ -213,69 +198,7 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   }
 
   setOs(): void {
-    const p = this.platformInfo.name();
-    this.os = p === 'ios' ? 'iOS' : p === 'android' ? 'Android' : '';
-  }
-
-  async badgeInit(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await this.store.get('sessionVentesPrivees');
-    } catch (err) {
-      console.error('Lecture des compteurs impossible', err);
-      await this.badge.clear();
-      return;
-    }
-    const counts = readCounters(stored);
-    if (counts) {
-      this.notification = (stored as CountersRecord[])[0];
-      await this.badge.set(counts.actu + counts.vp);
-    } else {
-      await this.badge.set(0);
-    }
-  }
-
-  async getSessionVP(): Promise<void> {
-    let counts = null;
-    let stored: unknown;
-    try {
-      stored = await this.store.get('sessionVentesPrivees');
-      counts = readCounters(stored);
-    } catch (err) {
-      console.error('Lecture des compteurs impossible', err);
-    }
-    if (counts) {
-      this.notification = (stored as CountersRecord[])[0];
-      this.events.publish('MenuDisplay', counts.actu, counts.vp, '');
-    } else {
-      this.events.publish('MenuDisplay', 0, 0, '');
-    }
-  }
-
-  /** Counts a notice: adds the increments to the stored counters and tells the menu and home. */
-  async setSessionVP(actuIncrement: number, vpIncrement: number, heading: string): Promise<void> {
-    let counted = false;
-    await this.counters.change((read) => {
-      if ('error' in read) {
-        console.error('Lecture des compteurs impossible', read.error);
-        this.events.publish('MenuDisplay', actuIncrement, vpIncrement, false);
-        return { actu: String(actuIncrement), vp: String(vpIncrement) };
-      }
-      counted = true;
-      const counts = readCounters(read.value);
-      if (counts) {
-        const actu = counts.actu + actuIncrement;
-        const vp = counts.vp + vpIncrement;
-        void this.badge.set(actu + vp);
-        this.notification = { actu: String(actu), vp: String(vp) };
-        this.events.publish('MenuDisplay', actu, vp, actu > 0 || vp > 0);
-      } else {
-        this.events.publish('MenuDisplay', actuIncrement, vpIncrement, false);
-        this.notification = { vp: String(vpIncrement), actu: String(actuIncrement) };
-      }
-      return this.notification;
-    });
-    if (counted) this.events.publish('showAlertHome', true, heading, this.shareService.getCateID(), this.notification);
+    this.os = osLabel(this.platformInfo.name());
   }
 
   async openPage(entry: MenuEntry): Promise<void> {
@@ -317,12 +240,12 @@ export class AppRoot implements AfterViewInit, ShellHandle {
   /** The banner's button. The counters are left to the screen it opens. */
   async voirOffre(): Promise<void> {
     await this.menu.close(MENU_ID);
-    this.showAlert = false;
+    this.notices.showAlert.set(false);
     await this.nav.setRoot(String(this.shareService.getCateID()) === '2' ? 'actualites' : 'page-ventes-privees');
   }
 
   closeAlertVentePrivee(): void {
-    this.showAlert = false;
+    this.notices.showAlert.set(false);
     this.menuContentTop = 82;
   }
 

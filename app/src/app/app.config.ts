@@ -3,8 +3,6 @@ import { provideIonicNav } from './core/ionic-providers';
 import { SCREEN_REGISTER } from './core/nav.service';
 import { SCREENS } from './screens';
 
-export const MONTH_SHORT_NAMES = ['jan', 'fév', 'mar', 'avr', 'mai', 'jun', 'jul', 'aou', 'sep', 'oct', 'nov', 'déc'];
-
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -1,5 +1,6 @@
 import type { Endpoint } from '../inc/frame.ts';
 import { CONNECTION_TEXT, text, tooMany, unauthorized } from '../inc/frame.ts';
+import { contactOfUser } from '../inc/users.ts';
 import { isMailbox, plainToHtml, sendMail } from '../inc/mailer.ts';
 
 const STORED_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
@@ -33,11 +34,7 @@ const contact: Endpoint = {
     if (!(await ctx.limits.contact(claims.codeclient))) {
       return mailerError("Trop de messages envoyés en une heure : réessayez plus tard.", 429);
     }
-    const member = await ctx.db.kysely
-      .selectFrom('users')
-      .select(['email', 'codeclient', 'prenom', 'nom'])
-      .where('id', '=', claims.id)
-      .executeTakeFirst();
+    const member = await contactOfUser(ctx.db, claims.id);
     if (!member || member.codeclient !== claims.codeclient) return unauthorized();
 
     const body = ctx.field('body');

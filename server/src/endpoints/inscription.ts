@@ -1,18 +1,16 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
 import { json, text, tooMany } from '../inc/frame.ts';
-import { generateRandomString } from '../inc/random-string.ts';
 import { sqlError } from '../inc/database.ts';
 import type { Database } from '../inc/database.ts';
-import { personalColumns } from '../inc/member-form.ts';
+import { WRONG_METHOD_TEXT, personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
 import type { NewUser } from '../inc/schema.ts';
-import { countUsersBy, insertUser, insertUserQuery, sameSurname, userById } from '../inc/users.ts';
-import { ClaimTimeout, withClaim } from '../inc/claims.ts';
+import { countUsersBy, insertAndReadBack, insertUserQuery, sameSurname } from '../inc/users.ts';
+import { CLAIM_WAIT_MS, ClaimTimeout, withClaim } from '../inc/claims.ts';
 import { crmInfo } from '../inc/crm-client.ts';
 import { isCardKey } from '../inc/card-key.ts';
 
-export const WRONG_METHOD_TEXT = 'PB somewhere....';
 const REFUSED: EndpointReply = { status: 401, body: JSON.stringify({ titre: 'HTTP/1.1 401 Unauthorized' }) };
 const unavailable = (): EndpointReply => ({ status: 503, body: '' });
 
@@ -58,7 +56,6 @@ const inscription: Endpoint = {
   database: true,
   async handle(ctx) {
     if (ctx.method !== 'POST') return text(WRONG_METHOD_TEXT);
-    generateRandomString();
     // Each sign-up asks the CRM: it counts in the client address's limit of CRM requests.
     if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
     const db = ctx.db;
@@ -101,23 +98,16 @@ const inscription: Endpoint = {
             email,
             async (db) => {
               if (await taken(db)) return REFUSED;
-              let id: number;
               try {
-                id = await insertUser(db, row);
-              } catch (err) {
-                return failure(err);
-              }
-              try {
-                const stored = await userById(db, id);
-                if (!stored) throw new Error(`row ${id} not found after its insert`);
-                return { status: 200, body: memberReplyBody(ctx.settings, stored) };
+                return { status: 200, body: memberReplyBody(ctx.settings, await insertAndReadBack(db, row)) };
               } catch (err) {
                 return failure(err);
               }
             },
-            { waitMs: 10_000 },
+            { waitMs: CLAIM_WAIT_MS },
           ),
-        { waitMs: ctx.settings.CRM_TIMEOUT_MS + 10_000 },
+        // Its holder may itself wait for the e-mail claim.
+        { waitMs: 2 * CLAIM_WAIT_MS },
       );
     } catch (err) {
       if (err instanceof ClaimTimeout) return REFUSED;

@@ -1,18 +1,38 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
-import { json, unauthorized } from '../inc/frame.ts';
-import { generateRandomString } from '../inc/random-string.ts';
+import { json } from '../inc/frame.ts';
 import { crmInfo } from '../inc/crm-client.ts';
 import { sqlError } from '../inc/database.ts';
 import type { Database } from '../inc/database.ts';
 import type { NewUser, UserRow } from '../inc/schema.ts';
-import { lowerAZ, md5Hex, upperAZ, upperFirstOfWords } from '../inc/text-case.ts';
+import { lowerAZ, passwordDigest, upperAZ, upperFirstOfWords } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
-import { countUsersBy, insertUser, sameSurname, userById, usersByLogin, withSurname } from '../inc/users.ts';
+import { countUsersBy, insertAndReadBack, sameSurname, usersByLogin, withSurname } from '../inc/users.ts';
 import { isCardKey } from '../inc/card-key.ts';
-import { ClaimTimeout, withClaim } from '../inc/claims.ts';
+import { CLAIM_WAIT_MS, ClaimTimeout, withClaim } from '../inc/claims.ts';
 
 const IMPORT_ERROR = 'Une erreur est survenue lors de la mise à jour de vos informations.<br>';
 const unavailable = (): EndpointReply => ({ status: 503, body: '' });
+/** A refused login: it counts in the login limiter. */
+const refused = (): EndpointReply => ({ status: 401, body: '', outcome: 'refused' });
+const accepted = (body: string): EndpointReply => ({ status: 200, body, outcome: 'accepted' });
+
+/** The card number as the limiter reads it before the endpoint runs: `username` of a JSON body, '' otherwise. */
+export function cardOf(body: unknown): string {
+  let value: unknown = body;
+  if (Buffer.isBuffer(value)) value = value.toString('utf8');
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return '';
+    }
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return '';
+  const username = (value as Record<string, unknown>).username;
+  if (typeof username === 'string') return username.slice(0, 200);
+  if (typeof username === 'number') return String(username);
+  return '';
+}
 
 /** The member row of a CRM card holder, as the import stores it. */
 export function rowFromCustomer(customer: Record<string, string>, login: string): NewUser {
@@ -23,7 +43,7 @@ export function rowFromCustomer(customer: Record<string, string>, login: string)
   return {
     id_orbifid: c('id'),
     login,
-    pwd: md5Hex(lowerAZ(c('lastname'))),
+    pwd: passwordDigest(c('lastname')),
     nom: upperAZ(c('lastname')),
     prenom: upperFirstOfWords(c('firstname')),
     civilite: upperAZ(c('gender')),
@@ -55,7 +75,7 @@ async function localLogin(ctx: EndpointContext, db: Database, login: string, sur
 
 function localReply(ctx: EndpointContext, rows: readonly UserRow[], surname: string): EndpointReply {
   const row = withSurname(rows, surname);
-  return row ? { status: 200, body: memberReplyBody(ctx.settings, row) } : unauthorized();
+  return row ? accepted(memberReplyBody(ctx.settings, row)) : refused();
 }
 
 async function crmLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
@@ -64,10 +84,10 @@ async function crmLogin(ctx: EndpointContext, db: Database, login: string, surna
     ctx.log.warn({ reason: info.reason }, 'login: CRM unavailable');
     return unavailable();
   }
-  if (info.kind === 'none') return unauthorized();
+  if (info.kind === 'none') return refused();
   const customer = info.customer;
   const holderLogin = (customer.card ?? '') + (customer.crc ?? '');
-  if (login !== holderLogin || !sameSurname(surname, customer.lastname ?? '')) return unauthorized();
+  if (login !== holderLogin || !sameSurname(surname, customer.lastname ?? '')) return refused();
 
   // One import per card: whoever holds the claim imports, the others then find the row.
   return withClaim(
@@ -76,21 +96,13 @@ async function crmLogin(ctx: EndpointContext, db: Database, login: string, surna
     login,
     async (db) => {
       if ((await countUsersBy(db, 'login', login)) > 0) return localLogin(ctx, db, login, surname);
-      let id: number;
       try {
-        id = await insertUser(db, rowFromCustomer(customer, login));
-      } catch (err) {
-        return importError(ctx, err);
-      }
-      try {
-        const row = await userById(db, id);
-        if (!row) throw new Error(`row ${id} not found after its insert`);
-        return { status: 200, body: memberReplyBody(ctx.settings, row, { fromCrm: true }) };
+        return accepted(memberReplyBody(ctx.settings, await insertAndReadBack(db, rowFromCustomer(customer, login)), { fromCrm: true }));
       } catch (err) {
         return importError(ctx, err);
       }
     },
-    { waitMs: ctx.settings.CRM_TIMEOUT_MS },
+    { waitMs: CLAIM_WAIT_MS },
   );
 }
 
@@ -103,12 +115,12 @@ function importError(ctx: EndpointContext, err: unknown): EndpointReply {
 const login: Endpoint = {
   path: '/_app/www/kvr_json_login.php',
   database: true,
+  attempts: { card: cardOf, method: 'POST' },
   async handle(ctx) {
-    if (ctx.method !== 'POST') return unauthorized();
-    generateRandomString();
+    if (ctx.method !== 'POST') return refused();
     const db = ctx.db;
     const clientCode = ctx.field('username');
-    if (!isCardKey(clientCode)) return unauthorized();
+    if (!isCardKey(clientCode)) return refused();
     const surname = lowerAZ(ctx.field('password'));
     try {
       // A card already held (once, or by several rows) is never imported again. One statement

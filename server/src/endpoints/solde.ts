@@ -1,5 +1,6 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
 import { tooMany, unauthorized } from '../inc/frame.ts';
+import { codeclientOfUser } from '../inc/users.ts';
 import { crmInfoExchange } from '../inc/crm-client.ts';
 import { localDateTime, writeExchange } from '../inc/exchange-log.ts';
 import { childElements, type XmlElement } from '../inc/xml-reader.ts';
@@ -42,7 +43,7 @@ const solde: Endpoint = {
     if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
     const claims = await ctx.member(ctx.field('token'));
     if (!claims) return unauthorized();
-    const member = await ctx.db.kysely.selectFrom('users').select('codeclient').where('id', '=', claims.id).executeTakeFirst();
+    const member = await codeclientOfUser(ctx.db, claims.id);
     if (!member || member.codeclient !== claims.codeclient) return unauthorized();
 
     const exchange = await crmInfoExchange(ctx.settings, claims.codeclient);

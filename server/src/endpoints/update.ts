@@ -1,13 +1,13 @@
 import type { Endpoint } from '../inc/frame.ts';
 import { json, text, unauthorized } from '../inc/frame.ts';
-import { generateRandomString } from '../inc/random-string.ts';
-import { runCausally, sqlError } from '../inc/database.ts';
+import { sqlError } from '../inc/database.ts';
 import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
 import type { UsersTable } from '../inc/schema.ts';
 import type { Updateable } from 'kysely';
-import { WRONG_METHOD_TEXT } from './inscription.ts';
+import { WRONG_METHOD_TEXT } from '../inc/member-form.ts';
+import { updateByCodeclient } from '../inc/users.ts';
 
 const UPDATE_ERROR = 'Une erreur est survenue lors de la mise à jour de vos informations.<br>';
 
@@ -16,7 +16,6 @@ const update: Endpoint = {
   database: true,
   async handle(ctx) {
     if (ctx.method !== 'POST') return text(WRONG_METHOD_TEXT);
-    generateRandomString();
     const codeclient = ctx.field('codeclient');
     if (codeclient === '') return unauthorized();
     const failure = (err: unknown) => {
@@ -37,12 +36,7 @@ const update: Endpoint = {
     changes.offressms = v('offressms');
 
     try {
-      // The read-back on the node that took the update, which sees it at once.
-      const row = await ctx.db.pinned(async (db) => {
-        // Causal on a cluster: a member imported on another node a moment ago is updated too.
-        await runCausally(db, db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient));
-        return db.kysely.selectFrom('users').selectAll().where('codeclient', '=', codeclient).orderBy('id').executeTakeFirst();
-      });
+      const row = await updateByCodeclient(ctx.db, codeclient, changes);
       if (!row) return json(null);
       return { status: 200, body: memberReplyBody(ctx.settings, row) };
     } catch (err) {

@@ -9,6 +9,12 @@ export class ClaimTimeout extends Error {
   }
 }
 
+/**
+ * How long a request waits for a card's or an address's claim: its holder only checks and
+ * writes member rows (the CRM is asked before any claim is taken).
+ */
+export const CLAIM_WAIT_MS = 10_000;
+
 export interface ClaimOptions {
   /** How long to wait for a claim that another request holds. */
   waitMs: number;

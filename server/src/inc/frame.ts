@@ -6,6 +6,7 @@ import type { RequestLimits } from './request-limits.ts';
 import { memberOfToken } from './member-session.ts';
 import { isNodeFailure } from './db-nodes.ts';
 import { verifyMemberToken, type MemberClaims } from './member-token.ts';
+import { CheckUnavailable, checked } from './checked.ts';
 
 export interface EndpointContext {
   method: string;
@@ -31,10 +32,23 @@ export interface EndpointContext {
   member(token: string): Promise<MemberClaims | null>;
 }
 
+/** How a login check ended, for the login limiter: a refusal counts, a success ends the card's run. */
+export type LoginOutcome = 'refused' | 'accepted' | 'other';
+
 export interface EndpointReply {
   status?: number;
   /** Sent as is. */
   body?: string;
+  /** Set by endpoints whose attempts are limited (`attempts`); unset is 'other'. */
+  outcome?: LoginOutcome;
+}
+
+/** An endpoint whose refused attempts are limited per card number and per client address. */
+export interface LimitedAttempts {
+  /** The card number the request tries, read from the raw body before the endpoint runs. */
+  card(body: unknown): string;
+  /** The only method counted (default: every method but OPTIONS). */
+  method?: string;
 }
 
 export interface Endpoint {
@@ -45,30 +59,13 @@ export interface Endpoint {
   database?: boolean;
   /** The reply while the database is unreachable, where the connection text would pass for a success. */
   unreachable?: EndpointReply;
+  attempts?: LimitedAttempts;
   handle(ctx: EndpointContext): Promise<EndpointReply>;
 }
 
 export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";
 
-/**
- * A check that needs the database (a token's logout, a shared limit) could not be made: the
- * request ends with the endpoint's `unreachable` reply, or 503, never as if it had passed.
- */
-export class CheckUnavailable extends Error {
-  constructor(what: string, cause: unknown) {
-    super(`${what} could not be checked: ${(cause as Error)?.message ?? String(cause)}`, { cause });
-    this.name = 'CheckUnavailable';
-  }
-}
-
-/** Runs a check, turning its failure into CheckUnavailable. */
-export async function checked<T>(what: string, check: () => Promise<T>): Promise<T> {
-  try {
-    return await check();
-  } catch (err) {
-    throw err instanceof CheckUnavailable ? err : new CheckUnavailable(what, err);
-  }
-}
+export { CheckUnavailable, checked } from './checked.ts';
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const BODY_LIMIT = 64 * 1024;
 
@@ -137,6 +134,7 @@ export interface FrameResult {
   status: number;
   headers: Record<string, string>;
   body: string;
+  outcome: LoginOutcome;
 }
 
 export interface FrameDeps {
@@ -156,7 +154,7 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
   const framed = endpoint.frame !== false;
   const method = req.method.toUpperCase();
   const headers = framed ? frameHeaders(method, req.headers) : { 'Content-Type': 'text/html; charset=UTF-8' };
-  const done = (r: EndpointReply): FrameResult => ({ status: r.status ?? 200, headers, body: r.body ?? '' });
+  const done = (r: EndpointReply): FrameResult => ({ status: r.status ?? 200, headers, body: r.body ?? '', outcome: r.outcome ?? 'other' });
 
   if (framed && method === 'OPTIONS') return done({ status: 200, body: '' });
 

@@ -1,7 +1,7 @@
 // Limits failed login attempts per card number and per client address (status 429 once a limit is
 // reached), so that neither a surname nor the card list can be guessed by trying.
 // Only refused logins (401) count: members logging in from one shop's network are not blocked.
-// The interface login check (inc.users.php) counts in the same limiter: "BAD" is a refusal.
+// The endpoints that check a login declare it and say how each attempt ended.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from './database.ts';
@@ -17,8 +17,6 @@ export interface LoginLimits {
   perAddress: number;
   windowMs: number;
 }
-
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perCard: 10, perAddress: 100, windowMs: 15 * 60_000 };
 
 /** Counters of refused attempts. Shared between processes when the store is. */
 export interface AttemptStore {
@@ -160,6 +158,7 @@ export function loginLimiterFrom(settings: LoginLimitSettings, db: Database): Lo
   return new LoginLimiter(limits, settings.LOGIN_LIMIT_STORE === 'database' ? new DatabaseAttemptStore(db, limits.windowMs) : undefined);
 }
 
+/** How a login check ended: a refusal counts, a success ends the card's run, the rest neither. */
 export type LoginOutcome = 'refused' | 'accepted' | 'other';
 
 /** An attempt let through: `settle` it with its outcome once the reply is known (once only). */
@@ -180,7 +179,7 @@ export class LoginLimiter {
   private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
-    readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
+    readonly limits: LoginLimits,
     store?: AttemptStore,
   ) {
     this.store = store ?? new MemoryAttemptStore(limits.windowMs);
@@ -263,88 +262,47 @@ export class LoginLimiter {
 const cardKey = (card: string) => `card:${card}`;
 const addressKey = (address: string) => `addr:${address}`;
 
-/** The card number as the login endpoint reads it: `username` of a JSON body, '' otherwise. */
-export function cardOf(body: unknown): string {
-  let value: unknown = body;
-  if (Buffer.isBuffer(value)) value = value.toString('utf8');
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return '';
-    }
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return '';
-  const username = (value as Record<string, unknown>).username;
-  if (typeof username === 'string') return username.slice(0, 200);
-  if (typeof username === 'number') return String(username);
-  return '';
-}
-
-export const LOGIN_PATH = '/_app/www/kvr_json_login.php';
-export const INC_USERS_PATH = '/_app/www/inc/inc.users.php';
-
-/** The `login` field of a URL-encoded form body (the last one, as the endpoint reads it), '' otherwise. */
-export function formLoginOf(body: unknown): string {
-  const text = typeof body === 'string' ? body : Buffer.isBuffer(body) ? body.toString('utf8') : '';
-  let login = '';
-  for (const [k, v] of new URLSearchParams(text)) if (k === 'login') login = v;
-  return login.slice(0, 200);
-}
-
-/** The interface login check's outcome: "BAD" is a refusal, "GOOD !!" a success. */
-export function incUsersOutcomeOf(status: number, payload: unknown): LoginOutcome {
-  const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
-  if (status !== 200) return 'other';
-  return text === 'BAD' ? 'refused' : text === 'GOOD !!' ? 'accepted' : 'other';
-}
-
-/** A further route counted in the same limiter, with every method but OPTIONS. */
+/** A route whose attempts are counted, with its card reader and its 429 reply. */
 export interface LimitedRoute {
   path: string;
+  /** The only method counted (default: every method but OPTIONS). */
+  method?: string;
   card: (body: unknown) => string;
-  outcome: (status: number, payload: unknown) => LoginOutcome;
   refuse: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
 }
 
 export interface LoginLimiterHookOptions {
   limiter: LoginLimiter;
-  path?: string;
-  /** sends the 429 with the endpoint frame's headers */
-  refuse: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
-  /** other routes whose attempts count with the logins' */
-  routes?: LimitedRoute[];
-}
-
-/** A login reply's outcome: 401 is a refusal, a member record a success, the rest neither. */
-export function outcomeOf(status: number, payload: unknown): LoginOutcome {
-  if (status === 401) return 'refused';
-  const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
-  return status === 200 && text.includes('"id_orbifid"') ? 'accepted' : 'other';
+  routes: readonly LimitedRoute[];
 }
 
 const ADMITTED = Symbol('loginAdmitted');
-type Marked = FastifyRequest & { [ADMITTED]?: { admission: Admission; route: LimitedRoute } };
+type Marked = FastifyRequest & { [ADMITTED]?: { admission: Admission; outcome: LoginOutcome } };
+
+/** The handler of a limited route tells how the attempt ended; an attempt never told is neither. */
+export function tellOutcome(request: FastifyRequest, outcome: LoginOutcome): void {
+  const marked = (request as Marked)[ADMITTED];
+  if (marked) marked.outcome = outcome;
+}
 
 /**
- * Puts the limiter in front of the login route (and the other routes given): a request over a
- * limit gets 429 before any database or CRM work; the reply of an admitted one settles it (an
- * aborted one is settled as neither).
+ * Puts the limiter in front of the given routes: a request over a limit gets 429 before any
+ * database or CRM work; an admitted one is settled with the outcome its handler told once its
+ * reply is sent (an aborted one is settled as neither).
  */
 export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOptions): void {
-  const path = opts.path ?? LOGIN_PATH;
   const { limiter } = opts;
-  const login: LimitedRoute = { path, card: cardOf, outcome: outcomeOf, refuse: opts.refuse };
   const routeOf = (request: FastifyRequest): LimitedRoute | undefined => {
     const url = request.routeOptions.url ?? request.url.split('?')[0];
-    if (request.method === 'POST' && (url === path || request.url.split('?')[0] === path)) return login;
-    return request.method === 'OPTIONS' ? undefined : opts.routes?.find((r) => r.path === url);
+    const route = opts.routes.find((r) => r.path === url);
+    if (!route) return undefined;
+    return (route.method === undefined ? request.method !== 'OPTIONS' : request.method === route.method) ? route : undefined;
   };
-  const settle = async (request: FastifyRequest, outcome: (route: LimitedRoute) => LoginOutcome) => {
+  const settle = async (request: FastifyRequest, outcome?: LoginOutcome) => {
     const marked = (request as Marked)[ADMITTED];
     if (!marked) return;
     delete (request as Marked)[ADMITTED];
-    await marked.admission.settle(outcome(marked.route));
+    await marked.admission.settle(outcome ?? marked.outcome);
   };
 
   const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -352,16 +310,20 @@ export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOpti
     if (!route) return;
     const admission = await limiter.admit(route.card(request.body), request.ip);
     if (!admission) return route.refuse(request, reply);
-    (request as Marked)[ADMITTED] = { admission, route };
+    (request as Marked)[ADMITTED] = { admission, outcome: 'other' };
   };
-  const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    await settle(request, (route) => route.outcome(reply.statusCode, payload));
+  const onSend = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    await settle(request);
     return payload;
   };
-  const onResponse = async (request: FastifyRequest) => settle(request, () => 'other');
+  const onResponse = async (request: FastifyRequest) => settle(request, 'other');
   // On the limited routes only (those added after this call): hooks on every route cost the
   // other endpoints, the CRM proxy first, a fifteenth of their time.
-  onLimitedRoutes(app, [path, ...(opts.routes ?? []).map((r) => r.path)], { preHandler, onSend, onResponse, onRequestAbort: onResponse });
+  onLimitedRoutes(
+    app,
+    opts.routes.map((r) => r.path),
+    { preHandler, onSend, onResponse, onRequestAbort: onResponse },
+  );
 }
 
 type RouteHooks = Pick<RouteOptions, 'preHandler' | 'onSend' | 'onResponse' | 'onRequestAbort'>;

@@ -1,6 +1,9 @@
 import type { UsersTable } from './schema.ts';
 import { cleaned } from './html-clean.ts';
 
+/** The reply of the sign-up and profile forms to any method but POST. */
+export const WRONG_METHOD_TEXT = 'PB somewhere....';
+
 type PersonalColumn =
   | 'nom' | 'prenom' | 'civilite' | 'datenaiss' | 'adresse1' | 'adresse2' | 'adresse3' | 'adresse4'
   | 'codepostal' | 'ville' | 'pays' | 'email' | 'tel' | 'telmob';

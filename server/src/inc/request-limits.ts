@@ -5,7 +5,7 @@
 import type { Database } from './database.ts';
 import { DatabaseAttemptStore, MemoryAttemptStore, type AttemptStore } from './login-limiter.ts';
 import type { Settings } from './settings.ts';
-import { checked } from './frame.ts';
+import { checked } from './checked.ts';
 
 export type RequestLimitSettings = Pick<
   Settings,

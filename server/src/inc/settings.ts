@@ -2,7 +2,6 @@ import { readFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
 import { parseDbHosts } from './db-nodes.ts';
 
 export type SettingsEnv = 'test' | 'production';
@@ -119,9 +118,9 @@ const DEFAULTS: Partial<Record<keyof Settings, unknown>> = {
   DB_SYNC_WAIT: 0,
   CONTACT_RECIPIENTS: [],
   TRUST_PROXY: [],
-  LOGIN_LIMIT_CARD: DEFAULT_LOGIN_LIMITS.perCard,
-  LOGIN_LIMIT_ADDRESS: DEFAULT_LOGIN_LIMITS.perAddress,
-  LOGIN_LIMIT_WINDOW_MS: DEFAULT_LOGIN_LIMITS.windowMs,
+  LOGIN_LIMIT_CARD: 10,
+  LOGIN_LIMIT_ADDRESS: 100,
+  LOGIN_LIMIT_WINDOW_MS: 15 * 60_000,
   LOGIN_LIMIT_STORE: '',
   SIGNUP_LIMIT_ADDRESS: 60,
   PROXY_LIMIT_ADDRESS: 600,

@@ -1,5 +1,8 @@
+// Every statement on the users table: the endpoints ask here rather than building their own.
+import type { Updateable } from 'kysely';
 import type { Database } from './database.ts';
-import type { NewUser, UserRow } from './schema.ts';
+import { runCausally } from './database.ts';
+import type { NewUser, UserRow, UsersTable } from './schema.ts';
 import { foldCase } from './text-case.ts';
 import { compiledOnce } from './compiled-once.ts';
 
@@ -52,4 +55,45 @@ export async function insertUser(db: Database, row: NewUser): Promise<number> {
   const id = Number(r.insertId);
   if (!Number.isSafeInteger(id) || id <= 0) throw new Error('the database gave no id for the new row');
   return id;
+}
+
+/** Inserts and reads the new row back (on the node that took the insert). */
+export async function insertAndReadBack(db: Database, row: NewUser): Promise<UserRow> {
+  const id = await insertUser(db, row);
+  const stored = await userById(db, id);
+  if (!stored) throw new Error(`row ${id} not found after its insert`);
+  return stored;
+}
+
+/** The member's client code and contact columns, by row id. */
+export async function contactOfUser(db: Database, id: number) {
+  return db.kysely.selectFrom('users').select(['email', 'codeclient', 'prenom', 'nom']).where('id', '=', id).executeTakeFirst();
+}
+
+/** The client code of a row, by id. */
+export async function codeclientOfUser(db: Database, id: number) {
+  return db.kysely.selectFrom('users').select('codeclient').where('id', '=', id).executeTakeFirst();
+}
+
+/** How many rows hold this login and stored password digest. */
+export async function countByLoginAndDigest(db: Database, login: string, pwd: string): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('login', '=', login)
+    .where('pwd', '=', pwd)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Changes every row of a client code and reads the first back, on the node that took the update
+ * (which sees it at once). Causal on a cluster: a member imported on another node a moment ago is
+ * updated too.
+ */
+export async function updateByCodeclient(db: Database, codeclient: string, changes: Updateable<UsersTable>): Promise<UserRow | undefined> {
+  return db.pinned(async (db) => {
+    await runCausally(db, db.kysely.updateTable('users').set(changes).where('codeclient', '=', codeclient));
+    return db.kysely.selectFrom('users').selectAll().where('codeclient', '=', codeclient).orderBy('id').executeTakeFirst();
+  });
 }

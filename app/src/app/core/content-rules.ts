@@ -74,7 +74,7 @@ export interface CounterReset {
   /** what the badge is set to before it is cleared, and the count kept */
   kept: number;
   record: CountersRecord;
-  /** arguments of `MenuDisplay` */
+  /** the menu's counts and banner flag */
   menu: [number, number, false];
 }
 

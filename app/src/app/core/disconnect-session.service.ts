@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MemberApi } from './member-api';
+import { MemberApi, ok } from './member-api';
 import { NavService } from './nav.service';
 import { SecureCredentials } from './secure-credentials';
 import { MEMBER_KEYS, flagOn } from './session-keys';
@@ -29,7 +29,7 @@ export class DisconnectSessionService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
     const call = this.api.post('kvr_json_logout.php', { token }).then((reply) => {
-      if (reply.status !== 200) console.error(`Déconnexion côté serveur en échec (${reply.status || reply.error})`);
+      if (!ok(reply)) console.error(`Déconnexion côté serveur en échec (${reply.status || reply.error})`);
     });
     await Promise.race([call, late]);
     clearTimeout(timer);

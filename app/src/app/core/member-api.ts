@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AppConfig } from './app-config';
+import { SessionStore } from './session-store';
 
 export interface MemberReply<T = unknown> {
   /** HTTP status; 0 when no reply arrived (network failure) */
@@ -12,12 +13,25 @@ export interface MemberReply<T = unknown> {
   error?: string;
 }
 
+/** The one test of a member server's answer: a reply arrived with a 2xx status. */
+export function ok(reply: MemberReply): boolean {
+  return reply.status >= 200 && reply.status <= 299;
+}
+
 /**
  * Requests to the member server: a JSON text under the form content type (so that the request
  * stays simple and needs no pre-flight). Never throws: a failure is a status.
  */
 @Injectable({ providedIn: 'root' })
 export class MemberApi {
+  private readonly store = inject(SessionStore);
+
+  /** A member's request: the stored member token is added to the body ('' when it cannot be read). */
+  async postAsMember<T = unknown>(path: string, body: Record<string, unknown>): Promise<MemberReply<T>> {
+    const token = await this.store.get<string>('sessionToken').catch(() => null);
+    return this.post<T>(path, { ...body, token: token ?? '' });
+  }
+
   async post<T = unknown>(path: string, body: unknown): Promise<MemberReply<T>> {
     const url = `${AppConfig.URL_WEB}/_app/www/${path}`;
     let response: Response;

@@ -22,19 +22,28 @@ const SINGLE_KEYS: ReadonlyArray<readonly [SessionKey, string]> = [
   ['sessionEmail', 'email'],
 ];
 
+export interface MemberWrites {
+  /** a sign-up writes the whole record before the five single keys; the others after them */
+  dataFirst?: boolean;
+  /** the login's own keys, written after the single keys */
+  extra?: ReadonlyArray<readonly [SessionKey, unknown]>;
+  /** a login replaces the stored token, with null when the reply holds none */
+  replaceToken?: boolean;
+}
+
 /**
  * Issues the store writes of a fresh member record in order: the token, then the whole record first
- * or last around the five single keys. The store runs them in that order, so an app stopped halfway
+ * or last around the single keys. The store runs them in that order, so an app stopped halfway
  * never holds a member id without its token; failures are logged.
  */
-export function storeMember(store: SessionStore, reply: MemberRecord, dataFirst: boolean): MemberRecord {
+export function storeMember(store: SessionStore, reply: MemberRecord, how: MemberWrites = {}): MemberRecord {
   const { record, token } = splitToken(reply);
-  const writes: Array<readonly [SessionKey, unknown]> = SINGLE_KEYS.map(([key, field]) => [key, record[field]] as const);
-  if (dataFirst) writes.unshift(['sessionData', record]);
+  const writes: Array<readonly [SessionKey, unknown]> = [...SINGLE_KEYS.map(([key, field]) => [key, record[field]] as const), ...(how.extra ?? [])];
+  if (how.dataFirst) writes.unshift(['sessionData', record]);
   else writes.push(['sessionData', record]);
-  if (token) writes.unshift(['sessionToken', token]);
+  if (token || how.replaceToken) writes.unshift(['sessionToken', token]);
   for (const [key, value] of writes) {
-    store.set(key, value).catch((error: unknown) => console.error(`ERR : ${key}`, error));
+    store.set(key, value ?? null).catch((error: unknown) => console.error(`Écriture de ${key} impossible`, error));
   }
   return record;
 }

@@ -1,5 +1,5 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { StoreEngine } from './session-store';
+import type { StoreEngine } from './store-engine';
 
 /** What the move needs of the web view's store of an earlier version (@ionic/storage's `Storage`). */
 export interface WebStore {

@@ -59,3 +59,8 @@ export function fromPlatformNotice(
     additionalData: { id: (data['id'] as string | number | undefined) ?? '', foreground },
   };
 }
+
+/** The platform's name as the registration and the notice text want it: "iOS", "Android" or ''. */
+export function osLabel(platform: string): string {
+  return platform === 'ios' ? 'iOS' : platform === 'android' ? 'Android' : '';
+}

@@ -1,9 +1,11 @@
-import { Injector, NgZone } from '@angular/core';
+import { Injector, NgZone, inject } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertButton } from '@ionic/angular';
 import { ContentApi } from './content-api';
 import { CountersStore, type CountersRecord } from './counters';
+import { BadgeAdapter, PlatformInfo } from './native';
 import { NavService } from './nav.service';
+import { NoticeState } from './notice-state';
 import { PendingScreenService } from './pending-screen.service';
 import { PopUpService } from './pop-up.service';
 import { PushClientFactory } from './push-client';
@@ -12,7 +14,6 @@ import { PushService } from './push.service';
 import { devPushUrl } from './push-settings';
 import { SessionStore, STORE_ENGINE, type StoreEngine } from './session-store';
 import { ShareService } from './share.service';
-import { ShellService, type ShellHandle } from './shell';
 
 describe('push category rule', () => {
   // the site lists a post's categories by name: 2 may come after another one
@@ -97,30 +98,48 @@ class MemoryEngine implements StoreEngine {
   }
 }
 
-/** A shell counting as the real one does, through the shared counters store. */
-function fakeShell(counters: CountersStore, os = ''): ShellHandle & { calls: unknown[][] } {
-  const calls: unknown[][] = [];
-  const shell: ShellHandle & { calls: unknown[][] } = {
-    calls,
-    showAlert: false,
-    titreNotification: '',
-    messageNotification: '',
-    voirlOffre: 'offre',
-    notification: { actu: 0, vp: 0 },
-    os,
-    badgeInit: async () => {},
-    getSessionVP: async () => void calls.push(['getSessionVP']),
-    setSessionVP: async (a: number, v: number, heading: string) => {
-      calls.push(['setSessionVP', a, v, heading]);
-      await counters.change((read) => {
-        const rec = 'value' in read && Array.isArray(read.value) ? (read.value[0] as CountersRecord) : { actu: 0, vp: 0 };
-        shell.notification = { actu: String(Number(rec.actu) + a), vp: String(Number(rec.vp) + v) };
-        return shell.notification;
-      });
+/** The notice state, its counting recorded; the counting itself goes through the shared counters store. */
+class RecordingNotices extends NoticeState {
+  readonly calls: unknown[][] = [];
+  private readonly sharedCounters = inject(CountersStore);
+
+  override async getSessionVP(): Promise<void> {
+    this.calls.push(['getSessionVP']);
+  }
+
+  override async setSessionVP(a: number, v: number, heading: string): Promise<void> {
+    this.calls.push(['setSessionVP', a, v, heading]);
+    await this.sharedCounters.change((read) => {
+      const rec = 'value' in read && Array.isArray(read.value) ? (read.value[0] as CountersRecord) : { actu: 0, vp: 0 };
+      this.notification.set({ actu: String(Number(rec.actu) + a), vp: String(Number(rec.vp) + v) });
+      return this.notification();
+    });
+  }
+}
+
+/** The state's fields as plain values, for the assertions. */
+function fieldsOf(notices: RecordingNotices) {
+  return {
+    calls: notices.calls,
+    get showAlert() {
+      return notices.showAlert();
+    },
+    set showAlert(on: boolean) {
+      notices.showAlert.set(on);
+    },
+    get voirlOffre() {
+      return notices.voirlOffre();
+    },
+    get titreNotification() {
+      return notices.titreNotification();
+    },
+    get messageNotification() {
+      return notices.messageNotification();
     },
   };
-  return shell;
 }
+
+const PLATFORM_OF: Record<string, string> = { iOS: 'ios', Android: 'android', '': 'web' };
 
 function world(posts: Record<string, number[] | Error>, os = '') {
   const engine = new MemoryEngine();
@@ -136,7 +155,9 @@ function world(posts: Record<string, number[] | Error>, os = '') {
       { provide: STORE_ENGINE, useValue: engine },
       { provide: SessionStore, useClass: SessionStore, deps: [] },
       { provide: CountersStore, useClass: CountersStore, deps: [] },
-      { provide: ShellService, useClass: ShellService, deps: [] },
+      { provide: NoticeState, useClass: RecordingNotices, deps: [] },
+      { provide: BadgeAdapter, useValue: { set: async () => {}, clear: async () => {} } },
+      { provide: PlatformInfo, useValue: { name: () => PLATFORM_OF[os], isNative: () => true } },
       { provide: ShareService, useClass: ShareService, deps: [] },
       { provide: PendingScreenService, useClass: PendingScreenService, deps: [] },
       { provide: NgZone, useValue: { run: (fn: () => unknown) => fn() } },
@@ -162,10 +183,8 @@ function world(posts: Record<string, number[] | Error>, os = '') {
       { provide: PushService, useClass: PushService, deps: [] },
     ],
   });
-  const counters = injector.get(CountersStore);
-  const shell = fakeShell(counters, os);
-  injector.get(ShellService).attach(shell);
-  return { engine, alerts, roots, fetches, shell, push: injector.get(PushService), share: injector.get(ShareService), pending: injector.get(PendingScreenService) };
+  const notices = fieldsOf(injector.get(NoticeState) as RecordingNotices);
+  return { engine, alerts, roots, fetches, notices, push: injector.get(PushService), share: injector.get(ShareService), pending: injector.get(PendingScreenService) };
 }
 
 const notice = (id: number, foreground: boolean, title = 'Soirée Jura'): PushNotice => ({ title, message: title, additionalData: { id, foreground } });
@@ -177,10 +196,10 @@ describe('PushService', () => {
   it('a foreground news notice counts once, turns the banner on and asks with "Nouvelle Actu : "', async () => {
     const w = world({ 11: [2] });
     await w.push.onNotification(notice(11, true));
-    expect(w.shell.calls).toEqual([['getSessionVP'], ['setSessionVP', 1, 0, 'Soirée Jura']]);
+    expect(w.notices.calls).toEqual([['getSessionVP'], ['setSessionVP', 1, 0, 'Soirée Jura']]);
     expect(w.engine.data.get('sessionAlertPostID')).toBe(11);
     expect(w.engine.data.get('sessionVentesPrivees')).toEqual([{ actu: '1', vp: '0' }]);
-    expect(w.shell).toMatchObject({ showAlert: true, voirlOffre: 'actu', titreNotification: 'Soirée Jura' });
+    expect(w.notices).toMatchObject({ showAlert: true, voirlOffre: 'actu', titreNotification: 'Soirée Jura' });
     expect(w.share.getCateID()).toBe(2);
     expect(w.roots).toEqual([]);
     expect(w.alerts.map((a) => [a.title, a.message, a.buttons.map((b) => [b.text, b.role])])).toEqual([
@@ -192,7 +211,7 @@ describe('PushService', () => {
     const w = world({ 11: [5, 2] });
     w.engine.data.set('sessionID', '991');
     await w.push.onNotification(notice(11, false));
-    expect(w.shell.calls).toContainEqual(['setSessionVP', 1, 0, 'Soirée Jura']);
+    expect(w.notices.calls).toContainEqual(['setSessionVP', 1, 0, 'Soirée Jura']);
     expect(w.share.getCateID()).toBe(2);
     expect(w.roots).toEqual(['actualites']);
   });
@@ -205,7 +224,7 @@ describe('PushService', () => {
     const more = w.alerts[0].buttons.find((b) => b.text === 'En savoir plus')!;
     (more.handler as () => void)();
     await settle();
-    expect(w.shell.showAlert).toBe(false);
+    expect(w.notices.showAlert).toBe(false);
     expect(w.engine.data.get('sessionAlertPostID')).toBeNull();
     expect(w.engine.data.get('sessionVentesPrivees')).toEqual([{ vp: 3, actu: 0 }]);
     expect(w.roots).toEqual(['actualites']);
@@ -214,9 +233,9 @@ describe('PushService', () => {
   it('"Ignorer" leaves the notice counted and the banner on', async () => {
     const w = world({ 11: [2] });
     await w.push.onNotification(notice(11, true));
-    w.shell.showAlert = false;
+    w.notices.showAlert = false;
     (w.alerts[0].buttons[0].handler as () => void)();
-    expect(w.shell.showAlert).toBe(true);
+    expect(w.notices.showAlert).toBe(true);
     expect(w.engine.data.get('sessionVentesPrivees')).toEqual([{ actu: '1', vp: '0' }]);
   });
 
@@ -227,8 +246,8 @@ describe('PushService', () => {
     const w = world({ 5: categories });
     w.engine.data.set('sessionID', '991');
     await w.push.onNotification(notice(5, false));
-    expect(w.shell.calls).toContainEqual(['setSessionVP', 0, 1, 'Soirée Jura']);
-    expect(w.shell.voirlOffre).toBe('offre');
+    expect(w.notices.calls).toContainEqual(['setSessionVP', 0, 1, 'Soirée Jura']);
+    expect(w.notices.voirlOffre).toBe('offre');
     expect(w.roots).toEqual(['page-ventes-privees']);
     expect(w.alerts).toEqual([]);
   });
@@ -258,10 +277,10 @@ describe('PushService', () => {
     const w = world({ 8: new Error('404') });
     await w.push.onNotification(notice(8, true));
     await settle();
-    expect(w.shell.calls).toEqual([['getSessionVP']]);
+    expect(w.notices.calls).toEqual([['getSessionVP']]);
     expect(w.engine.data.get('sessionAlertPostID')).toBe(8);
     expect(w.engine.data.has('sessionVentesPrivees')).toBe(false);
-    expect(w.shell.showAlert).toBe(false);
+    expect(w.notices.showAlert).toBe(false);
   });
 
   it('twenty notices arriving together add exactly twenty', async () => {
@@ -273,7 +292,7 @@ describe('PushService', () => {
   it('takes the iOS notice text from its message', async () => {
     const w = world({ 11: [2] }, 'iOS');
     await w.push.onNotification({ title: '', message: 'Texte iOS', additionalData: { id: 11, foreground: true } });
-    expect(w.shell.messageNotification).toBe('Texte iOS');
+    expect(w.notices.messageNotification).toBe('Texte iOS');
   });
 
   it.each([

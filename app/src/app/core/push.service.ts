@@ -3,15 +3,16 @@ import { AppConfig } from './app-config';
 import { ContentApi } from './content-api';
 import { CountersStore, readCounters } from './counters';
 import { decodeEntities } from './html-entities';
+import { PlatformInfo } from './native';
 import { NavService } from './nav.service';
+import { NoticeState } from './notice-state';
 import { PendingScreenService } from './pending-screen.service';
 import { PopUpService } from './pop-up.service';
 import { PushClientFactory, type PushClient } from './push-client';
-import { emailPart, isActu, noticeCategory, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
+import { emailPart, isActu, noticeCategory, noticeText, osLabel, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
 import type { ScreenName } from './screen-names';
 import { SessionStore } from './session-store';
 import { ShareService } from './share.service';
-import { ShellService, type ShellHandle } from './shell';
 
 export const REGISTRATION_ERROR_TITLE = 'ERREUR : ENREGISTREMENT DU PUSH NOTIFICATION';
 export const REGISTRATION_ERROR_MESSAGE = 'Nous ne parvenons pas à vous enregistrer pour vous envoyer des notifications.';
@@ -20,7 +21,8 @@ export const REGISTRATION_ERROR_MESSAGE = 'Nous ne parvenons pas à vous enregis
 @Injectable({ providedIn: 'root' })
 export class PushService {
   private readonly clients = inject(PushClientFactory);
-  private readonly shells = inject(ShellService);
+  private readonly notices = inject(NoticeState);
+  private readonly platformInfo = inject(PlatformInfo);
   private readonly store = inject(SessionStore);
   private readonly api = inject(ContentApi);
   private readonly counters = inject(CountersStore);
@@ -56,7 +58,6 @@ export class PushService {
   }
 
   async onRegistration(registrationId: string): Promise<void> {
-    const shell = await this.shells.ready;
     this.token = registrationId;
     this.prevToken = '';
     this.stringEmail = '';
@@ -73,7 +74,7 @@ export class PushService {
     } catch (err) {
       console.error('Lecture de sessionData impossible', err);
     }
-    const body = registrationBody(this.prevToken, this.token, shell.os, this.stringEmail);
+    const body = registrationBody(this.prevToken, this.token, this.os(), this.stringEmail);
     try {
       const response = await fetch(AppConfig.URL_WEB + '/pnfw/register/', {
         method: 'POST',
@@ -89,13 +90,13 @@ export class PushService {
   }
 
   async onNotification(notice: PushNotice): Promise<void> {
-    const shell = await this.shells.ready;
-    const text = noticeText(notice, shell.os);
-    shell.titreNotification = text;
-    shell.messageNotification = text;
+    const notices = this.notices;
+    const text = noticeText(notice, this.os());
+    notices.titreNotification.set(text);
+    notices.messageNotification.set(text);
     const id = notice.additionalData?.id;
     void this.store.set('sessionAlertPostID', id).catch((err) => console.error('sessionAlertPostID', err));
-    void shell.getSessionVP();
+    void notices.getSessionVP();
     let categories: unknown;
     try {
       categories = (await this.api.getPost(id)).categories;
@@ -106,12 +107,13 @@ export class PushService {
     const cateID = noticeCategory(categories);
     this.shareService.setCateID(cateID);
     const actu = isActu(categories);
-    shell.voirlOffre = actu ? 'actu' : 'offre';
+    notices.voirlOffre.set(actu ? 'actu' : 'offre');
     // counting finishes later, as a store read and write; the banner turns on meanwhile
-    const counting = actu ? shell.setSessionVP(1, 0, shell.messageNotification) : shell.setSessionVP(0, 1, shell.messageNotification);
-    shell.showAlert = true;
+    const heading = notices.messageNotification();
+    const counting = actu ? notices.setSessionVP(1, 0, heading) : notices.setSessionVP(0, 1, heading);
+    notices.showAlert.set(true);
     if (notice.additionalData?.foreground) {
-      void this.notificationMessage(shell, shell.messageNotification, cateID);
+      void this.notificationMessage(heading, cateID);
     } else {
       void this.openNoticeScreen(actu ? 'actualites' : 'page-ventes-privees');
     }
@@ -135,29 +137,35 @@ export class PushService {
   }
 
   /** The foreground alert: "Ignorer" keeps the notice counted, "En savoir plus" opens its screen. */
-  notificationMessage(shell: ShellHandle, text: string, cateID: unknown): Promise<HTMLIonAlertElement> {
+  notificationMessage(text: string, cateID: unknown): Promise<HTMLIonAlertElement> {
     const actu = String(cateID) === '2';
     return this.popUp.alert((actu ? 'Nouvelle Actu : ' : 'Nouvelle Offre : ') + text, undefined, [
       {
         text: 'Ignorer',
         role: 'cancel',
-        handler: () => this.zone.run(() => void (shell.showAlert = true)),
+        handler: () => this.zone.run(() => this.notices.showAlert.set(true)),
       },
       {
         text: 'En savoir plus',
         handler: () =>
           this.zone.run(() => {
-            shell.showAlert = false;
+            this.notices.showAlert.set(false);
             void this.store.set('sessionAlertPostID', null).catch((err) => console.error('sessionAlertPostID', err));
             void this.counters.change(() => {
-              const copy = readCounters([shell.notification]) ?? { actu: 0, vp: 0 };
-              shell.notification = actu ? { vp: copy.vp, actu: 0 } : { vp: 0, actu: copy.actu };
-              return shell.notification;
+              const copy = readCounters([this.notices.notification()]) ?? { actu: 0, vp: 0 };
+              const record = actu ? { vp: copy.vp, actu: 0 } : { vp: 0, actu: copy.actu };
+              this.notices.notification.set(record);
+              return record;
             });
             void this.openNoticeScreen(actu ? 'actualites' : 'page-ventes-privees');
           }),
       },
     ]);
+  }
+
+  /** The platform's name as the content site's registration wants it. */
+  private os(): string {
+    return osLabel(this.platformInfo.name());
   }
 
   onError(error: { message: string }): Promise<HTMLIonAlertElement> {

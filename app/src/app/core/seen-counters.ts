@@ -1,15 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { CountersStore, type CountersRecord } from './counters';
 import { counterReset } from './content-rules';
-import { EventBus } from './event-bus';
 import { BadgeAdapter } from './native';
+import { NoticeState } from './notice-state';
 
 /** What the news and private sales screens do on opening: their kind of notice counts as seen. */
 @Injectable({ providedIn: 'root' })
 export class SeenCountersService {
   private readonly counters = inject(CountersStore);
   private readonly badge = inject(BadgeAdapter);
-  private readonly events = inject(EventBus);
+  private readonly notices = inject(NoticeState);
 
   /** Resolves with the record written (also when the read failed). */
   markSeen(kind: 'actu' | 'vp'): Promise<CountersRecord> {
@@ -18,7 +18,7 @@ export class SeenCountersService {
       const reset = counterReset(kind, read);
       // set, then at once cleared, as the platform's badge expects a value before a clear
       void this.badge.set(reset.kept).then(() => this.badge.clear());
-      this.events.publish('MenuDisplay', ...reset.menu);
+      this.notices.menuDisplay(...reset.menu);
       return reset.record;
     });
   }

@@ -4,14 +4,9 @@ import { Preferences } from '@capacitor/preferences';
 import { PlatformInfo } from './native';
 import { NativeStoreEngine } from './native-store';
 import type { SessionKey } from './session-keys';
+import type { StoreEngine } from './store-engine';
 
-/** What the store needs of its engine (@ionic/storage's `Storage`). */
-export interface StoreEngine {
-  create(): Promise<unknown>;
-  get(key: string): Promise<any>;
-  set(key: string, value: any): Promise<any>;
-  remove(key: string): Promise<any>;
-}
+export type { StoreEngine };
 
 /** The web view's store: IndexedDB, else localStorage. In a browser it is the session store. */
 export function webStore(): Storage {

@@ -2,9 +2,9 @@ import { Drivers, Storage } from '@ionic/storage';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
-import { EventBus } from '../../core/event-bus';
 import { badgeShown } from '../../core/menu';
 import { NavService } from '../../core/nav.service';
+import { NoticeState } from '../../core/notice-state';
 import { STORE_ENGINE } from '../../core/session-store';
 import { ShareService } from '../../core/share.service';
 import { HomePage } from './home.page';
@@ -22,7 +22,7 @@ async function home(stored: unknown) {
     { provide: NavService, useValue: { setRoot: async (n: string) => void roots.push(n), push: async (n: string) => void pushes.push(n) } },
   ]);
   await settle();
-  return { page: instance, bus: injector.get(EventBus), share: injector.get(ShareService), menu, roots, pushes };
+  return { page: instance, notices: injector.get(NoticeState), share: injector.get(ShareService), menu, roots, pushes };
 }
 
 const badges = (page: HomePage) => Object.fromEntries(page.pages.filter((p) => badgeShown(p.badge)).map((p) => [p.title, p.badge]));
@@ -46,10 +46,10 @@ describe('HomePage', () => {
     [2, 'actu', 'actualites'],
     ['2', 'actu', 'actualites'],
     [14, 'offre', 'page-ventes-privees'],
-  ])('a showAlertHome of category %j shows "Voir l\'%s" and opens %s as root', async (category, word, screen) => {
-    const { page, bus, share, roots } = await home(0);
+  ])('a counted notice of category %j shows "Voir l\'%s" and opens %s as root', async (category, word, screen) => {
+    const { page, notices, share, roots } = await home(0);
     share.setCateID(category);
-    bus.publish('showAlertHome', true, 'Nouvel arrivage', category, { actu: '1', vp: '4' });
+    notices.homeNotices.next({ show: true, heading: 'Nouvel arrivage', category: category, record: { actu: '1', vp: '4' } });
     expect(page.showAlert).toBe(true);
     expect(page.titreNotification).toBe('Nouvel arrivage');
     expect(page.voirlOffre).toBe(word);
@@ -60,13 +60,13 @@ describe('HomePage', () => {
   });
 
   it('closing the banner keeps the badges, and a destroyed home no longer listens', async () => {
-    const { page, bus } = await home(0);
-    bus.publish('showAlertHome', true, 'x', 2, { actu: '3', vp: '0' });
+    const { page, notices } = await home(0);
+    notices.homeNotices.next({ show: true, heading: 'x', category: 2, record: { actu: '3', vp: '0' } });
     page.closeAlertVentePrivee();
     expect(page.showAlert).toBe(false);
     expect(badges(page)).toEqual({ Actualités: '3' });
     page.ngOnDestroy();
-    bus.publish('showAlertHome', true, 'y', 2, { actu: '9', vp: '9' });
+    notices.homeNotices.next({ show: true, heading: 'y', category: 2, record: { actu: '9', vp: '9' } });
     expect(page.showAlert).toBe(false);
     expect(badges(page)).toEqual({ Actualités: '3' });
   });

@@ -1,4 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
+import { Subscription } from 'rxjs';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -8,10 +9,10 @@ import { MenuEntriesComponent } from '../../core/menu-entries.component';
 import { AppConfig } from '../../core/app-config';
 import { readCounters, type CountersRecord } from '../../core/counters';
 import { DisconnectSessionService } from '../../core/disconnect-session.service';
-import { EventBus } from '../../core/event-bus';
 import { LinksService, type LinkKind } from '../../core/links.service';
 import { buildPages, type MenuEntry } from '../../core/menu';
 import { NavService } from '../../core/nav.service';
+import { NoticeState, type HomeNotice } from '../../core/notice-state';
 import { SessionStore } from '../../core/session-store';
 import { ShareService } from '../../core/share.service';
 
@@ -24,7 +25,7 @@ import { ShareService } from '../../core/share.service';
 export class HomePage implements OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly store = inject(SessionStore);
-  private readonly events = inject(EventBus);
+  private readonly notices = inject(NoticeState);
   private readonly nav = inject(NavService);
   private readonly links = inject(LinksService);
   readonly shareService = inject(ShareService);
@@ -37,17 +38,17 @@ export class HomePage implements OnDestroy {
   voirlOffre: 'actu' | 'offre' = 'offre';
   notification: CountersRecord = { actu: 0, vp: 0 };
 
-  private readonly onAlert = (show: unknown, heading: unknown, category: unknown, record: unknown) =>
-    this.showAlertHome(show, heading, category, record);
+  /** lasts as long as the screen */
+  private readonly noticeSubscription: Subscription;
 
   constructor() {
     void this.menu.enable(true, 'idmenu');
     void this.readCounters();
-    this.events.subscribe('showAlertHome', this.onAlert);
+    this.noticeSubscription = this.notices.homeNotices.subscribe((notice) => this.showAlertHome(notice));
   }
 
   ngOnDestroy(): void {
-    this.events.unsubscribe('showAlertHome', this.onAlert);
+    this.noticeSubscription.unsubscribe();
   }
 
   private async readCounters(): Promise<void> {
@@ -65,8 +66,8 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  /** The `showAlertHome` handler. */
-  showAlertHome(show: unknown, heading: unknown, category: unknown, record: unknown): void {
+  /** Each counted notice: the banner and the tiles' badges. */
+  showAlertHome({ show, heading, category, record }: HomeNotice): void {
     this.showAlert = Boolean(show);
     this.titreNotification = heading === undefined || heading === null ? '' : String(heading);
     const r = (record ?? {}) as Partial<CountersRecord>;

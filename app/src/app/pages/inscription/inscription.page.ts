@@ -20,8 +20,8 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { MONTH_SHORT_NAMES } from '../../app.config';
 import { AppConfig } from '../../core/app-config';
+import { MONTH_SHORT_NAMES } from '../../core/month-names';
 import {
   CONDITIONS_PATTERN,
   EMAIL_PATTERN_INSCRIPTION,
@@ -39,6 +39,7 @@ import {
 } from '../../core/form-rules';
 import { MemberFormPage } from '../../core/member-form-page';
 import { SecureCredentials } from '../../core/secure-credentials';
+import { ok } from '../../core/member-api';
 import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/member-session';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
@@ -223,7 +224,7 @@ export class InscriptionPage extends MemberFormPage {
     await this.presentLoading();
     const reply = await this.api.post('kvr_xmltojson_get.php', { url });
     const crm = reply.body;
-    if (reply.status < 200 || reply.status > 299 || !reply.json) {
+    if (!ok(reply) || !reply.json) {
       return this.crmFailed(reply.error ?? `HTTP ${reply.status} ${String(reply.body ?? '')}`);
     }
     // A refusal may come without a Customer: its number and text say more than the raw reply.
@@ -282,8 +283,8 @@ export class InscriptionPage extends MemberFormPage {
       this.popUpMessage('ERROR : SUBSCRIPTION ERROR', JSON.stringify(member));
       return;
     }
-    if (reply.status === 200 && reply.json && isRecord(member)) {
-      const record = storeMember(this.store, member, true);
+    if (ok(reply) && reply.json && isRecord(member)) {
+      const record = storeMember(this.store, member, { dataFirst: true });
       // the login a previous card holder left remembered on this phone is not the new member's
       for (const name of ['username', 'password'] as const) {
         this.credentials.remove(name).catch((err: unknown) => console.error(`Effacement de ${name} impossible`, err));

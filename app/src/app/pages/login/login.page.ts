@@ -5,7 +5,8 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { MemberApi } from '../../core/member-api';
+import { MemberApi, ok } from '../../core/member-api';
+import { storeMember } from '../../core/member-session';
 import { NavService } from '../../core/nav.service';
 import { PendingScreenService } from '../../core/pending-screen.service';
 import { PopUpService } from '../../core/pop-up.service';
@@ -87,7 +88,7 @@ export class LoginPage {
     }
 
     const reply = await this.api.post<MemberRecord>('kvr_json_login.php', { username, password });
-    if (reply.status !== 200 || !reply.json) {
+    if (!ok(reply) || !reply.json) {
       console.error('Connexion refusée ou impossible', reply.status, reply.error ?? reply.body);
       this.fail(LOGIN_ERRORS.notFound);
       return;
@@ -98,7 +99,14 @@ export class LoginPage {
       this.fail(LOGIN_ERRORS.noMember);
       return;
     }
-    this.storeMember(record, souvenirmoi);
+    // issued without waiting: the store runs them in order, the token first
+    storeMember(this.store, record, {
+      replaceToken: true,
+      extra: [
+        ['sessionSouvenirMoi', souvenirmoi],
+        ['sessionVentesPrivees', 0],
+      ],
+    });
     if ('cible' in record) {
       // the profile opens first; a notice's screen waits until it is saved
       await this.nav.setRoot('page-mes-informations');
@@ -112,28 +120,6 @@ export class LoginPage {
       return;
     }
     await this.nav.setRoot('page-home');
-  }
-
-  /**
-   * Issued one after another without waiting: the store runs them in this order. The token goes
-   * first, so that an app stopped halfway never holds a member id without its token.
-   */
-  private storeMember(record: MemberRecord, souvenirmoi: string | boolean): void {
-    const { token, ...member } = record;
-    const writes: Array<[Parameters<SessionStore['set']>[0], unknown]> = [
-      ['sessionToken', typeof token === 'string' ? token : null],
-      ['sessionID', member['id_orbifid']],
-      ['sessionCodeClient', member['codeclient']],
-      ['sessionNom', member['nom']],
-      ['sessionPrenom', member['prenom']],
-      ['sessionEmail', member['email']],
-      ['sessionSouvenirMoi', souvenirmoi],
-      ['sessionVentesPrivees', 0],
-      ['sessionData', member],
-    ];
-    for (const [key, value] of writes) {
-      void this.store.set(key, value ?? null).catch((err) => console.error(`Écriture de ${key} impossible`, err));
-    }
   }
 
   private fail(message: string): void {

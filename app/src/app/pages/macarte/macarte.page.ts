@@ -9,7 +9,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { decodeEntities } from '../../core/html-entities';
-import { MemberApi } from '../../core/member-api';
+import { MemberApi, ok } from '../../core/member-api';
 import { BrightnessAdapter } from '../../core/native';
 import { SessionStore } from '../../core/session-store';
 import { readSolde, readSoldeGarde, soldeVue, type SoldeGarde, type SoldeVue } from '../../core/solde';
@@ -119,7 +119,7 @@ export class MaCartePage implements AfterViewInit {
   async chargeSolde(codeclient: string): Promise<void> {
     const token = await this.store.get<string>('sessionToken').catch(() => null);
     const reply = codeclient && typeof token === 'string' && token !== '' ? await this.api.solde(token) : null;
-    const solde = reply && reply.status === 200 ? readSolde(reply.body) : null;
+    const solde = reply && ok(reply) ? readSolde(reply.body) : null;
     if (solde) {
       this.solde = soldeVue(solde);
       this.soldeEtat = 'recu';

@@ -53,7 +53,8 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
   const injector = Injector.create({
     providers: [
       { provide: CpVillesService, useValue: cpvilles },
-      { provide: MemberApi, useValue: fakes.api },
+      // the real client over a faked network call
+      { provide: MemberApi, useFactory: () => Object.assign(new MemberApi(), fakes.api), deps: [] },
       { provide: SessionStore, useValue: fakes.store },
       { provide: NavService, useValue: fakes.nav },
       { provide: PopUpService, useValue: fakes.popUp },

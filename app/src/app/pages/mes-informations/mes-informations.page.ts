@@ -44,6 +44,7 @@ import {
 import { decodeEntities } from '../../core/html-entities';
 import { MemberFormPage } from '../../core/member-form-page';
 import { PendingScreenService } from '../../core/pending-screen.service';
+import { ok } from '../../core/member-api';
 import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/member-session';
 
 /** The stored record's values the form starts from; the escaped ones already decoded. */
@@ -317,11 +318,9 @@ export class MesInformationsPage extends MemberFormPage {
     const emailManquant = this.addRequired;
     const url = AppConfig.URL_API + this.getData();
     await this.presentLoading();
-    const token = await this.store.get<string>('sessionToken').catch(() => null);
-
-    const proxied = await this.api.post('kvr_xmltojson_get.php', { url, token: token ?? '' });
+    const proxied = await this.api.postAsMember('kvr_xmltojson_get.php', { url });
     console.log(proxied.body);
-    if (proxied.status < 200 || proxied.status > 299 || !proxied.json) {
+    if (!ok(proxied) || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
       await this.closeLoader();
       this.showMessage('(API) Echec lors de la mise à jour de vos informations !', 'danger');
@@ -336,7 +335,7 @@ export class MesInformationsPage extends MemberFormPage {
 
     const f = this.updateForm.getRawValue();
     const flag = offresFlag(f.offrescomm);
-    const reply = await this.api.post('kvr_json_update.php', {
+    const reply = await this.api.postAsMember('kvr_json_update.php', {
       nom: clearQuotes(f.nom),
       prenom: clearQuotes(f.prenom),
       civilite: f.civilite,
@@ -355,10 +354,9 @@ export class MesInformationsPage extends MemberFormPage {
       offressms: flag,
       offrescomm: flag,
       codeclient: f.codeclient,
-      token: token ?? '',
     });
-    if (reply.status >= 200 && reply.status <= 299 && reply.json && isRecord(reply.body)) {
-      const record = storeMember(this.store, reply.body, false);
+    if (ok(reply) && reply.json && isRecord(reply.body)) {
+      const record = storeMember(this.store, reply.body);
       await this.closeLoader();
       this.showMessage('La mise à jour a bien été effectuée !', 'secondary');
       console.log(record);

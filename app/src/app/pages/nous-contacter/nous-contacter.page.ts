@@ -17,7 +17,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
-import { MemberApi } from '../../core/member-api';
+import { MemberApi, ok } from '../../core/member-api';
 import { PopUpService } from '../../core/pop-up.service';
 import { SessionStore } from '../../core/session-store';
 
@@ -89,7 +89,7 @@ export class NousContacterPage {
     const reply = await this.api.post('kvr_json_contact.php', { from: from ?? '', to, subject, body, token: token ?? '' });
     // The server reports a mail it could not hand over as "Mailer Error: ..."
     const mailerError = typeof reply.body === 'string' && reply.body.startsWith('Mailer Error');
-    if (reply.status >= 200 && reply.status <= 299 && !mailerError) {
+    if (ok(reply) && !mailerError) {
       this.show('Votre message a bien été envoyé !', 'secondary');
       this.contactForm.reset();
       return;

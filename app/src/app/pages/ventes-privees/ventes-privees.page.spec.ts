@@ -6,10 +6,10 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentApi } from '../../core/content-api';
 import type { VentePrivee } from '../../core/content-types';
-import { EventBus } from '../../core/event-bus';
 import { LinksService } from '../../core/links.service';
 import { BadgeAdapter } from '../../core/native';
 import { NavService } from '../../core/nav.service';
+import { NoticeState } from '../../core/notice-state';
 import { STORE_ENGINE, type StoreEngine } from '../../core/session-store';
 import { VentesPriveesPage } from './ventes-privees.page';
 
@@ -62,7 +62,12 @@ async function open(api: Partial<ContentApi>, stored: unknown = null): Promise<W
       { provide: BadgeAdapter, useValue: { set: async (n: number) => void w.badge.push(`set ${n}`), clear: async () => void w.badge.push('clear') } },
     ],
   });
-  TestBed.inject(EventBus).subscribe('MenuDisplay', (...args: unknown[]) => w.events.push(JSON.stringify(args)));
+  const notices = TestBed.inject(NoticeState);
+  const menuDisplay = notices.menuDisplay.bind(notices);
+  notices.menuDisplay = (...args) => {
+    w.events.push(JSON.stringify(args));
+    menuDisplay(...args);
+  };
   const fixture = TestBed.createComponent(VentesPriveesPage);
   render(fixture);
   // the store and the requests answer over a chain of promises
@@ -119,7 +124,7 @@ describe('VentesPriveesPage', () => {
     expect(api.getToken).toHaveBeenCalledTimes(2);
   });
 
-  it('resets the offer counter in order: badge set then cleared, MenuDisplay, record written', async () => {
+  it('resets the offer counter in order: badge set then cleared, menu counts, record written', async () => {
     vi.useFakeTimers({ now: NOW });
     const w = await open({ getToken: async () => 't', getVentesPrivees: async () => [] }, [{ vp: '3', actu: '2' }]);
     expect(w.badge).toEqual(['set 2', 'clear']);
