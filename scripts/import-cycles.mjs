@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Fails when modules of ours import each other in a ring that is there at run time, where one of
-// them sees the other half-loaded. Rings made with `import type` only are listed, not failed.
+// Fails when modules of ours import each other in a ring. Rings through `import type` count too:
+// they still tie the modules into one piece that cannot be read or moved apart.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,15 +73,11 @@ function rings(graph) {
 
 const show = (ring) => `  ${[...ring, ring[0]].join(' → ')}`;
 const runtime = rings(runtimeGraph);
-const typeOnly = [...rings(typeGraph)].filter(([key]) => !runtime.has(key)).map(([, ring]) => ring);
-if (typeOnly.length > 0) {
-  console.log(`${typeOnly.length} ring(s) of type-only imports (not a fault at run time):`);
-  for (const ring of typeOnly) console.log(show(ring));
-}
-if (runtime.size === 0) {
-  console.log(`no import cycles at run time among ${files.length} modules`);
+const all = rings(typeGraph);
+if (all.size === 0) {
+  console.log(`no import cycles among ${files.length} modules`);
 } else {
-  console.error(`${runtime.size} import cycle(s) at run time; move the shared piece into a module both can import:`);
-  for (const ring of runtime.values()) console.error(show(ring));
+  console.error(`${all.size} import cycle(s); move the shared piece into a module both can import:`);
+  for (const [key, ring] of all) console.error(`${show(ring)}${runtime.has(key) ? '' : '   (through type imports only)'}`);
   process.exit(1);
 }

@@ -161,6 +161,7 @@ const startedAll = Date.now();
 let failed = !ensureSystemPackages();
 
 if (!failed) {
+  if (!(await run('no import cycles', process.execPath, ['scripts/import-cycles.mjs']))) failed = true;
   // The flows, benchmarks and reliability runs are run by tools that strip types without reading them.
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   for (const dir of ['e2e', 'bench']) {
