@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS_FILE, DEVELOPMENT_SECRET, ENDPOINTS_DIR, SERVER_DIR, SettingsError, checkListenAddress, loadSettings } from '../src/inc/settings.ts';
+import { DEFAULT_SETTINGS_FILE, DEVELOPMENT_SECRET, SERVER_DIR, SettingsError, checkListenAddress, loadSettings } from '../src/inc/settings.ts';
 
 const PROD_OK = {
   KVR_ENV: 'production',
@@ -55,7 +55,7 @@ describe('settings', () => {
     });
     expect(s.SESSION_SECRET).not.toBe('');
     expect(s.DB_DBASE).toBe(join(SERVER_DIR, 'data/kelvor.sqlite'));
-    expect(s.LOG_FILE).toBe(join(ENDPOINTS_DIR, 'logs.txt'));
+    expect(s.LOG_FILE).toBe(join(SERVER_DIR, 'logs.txt'));
   });
 
   it('environment variables override the file, with their types', () => {

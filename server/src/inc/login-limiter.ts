@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from './database.ts';
+import { runCausally } from './database.ts';
 import { compiledOnce } from './compiled-once.ts';
 import type { Settings } from './settings.ts';
 
@@ -129,16 +130,17 @@ export class DatabaseAttemptStore implements AttemptStore {
     return value;
   }
 
+  // Causal on a cluster: the rows to delete may have been inserted through another node a moment
+  // ago, and a node that has not applied them yet would delete nothing.
   async release(_key: string, reservation: string): Promise<void> {
-    await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', '=', reservation).execute();
+    await runCausally(this.db, this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', '=', reservation));
   }
 
   async clear(key: string): Promise<void> {
-    await this.db.kysely
-      .deleteFrom('kvr_claims')
-      .where('kind', '=', this.kind)
-      .where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`)
-      .execute();
+    await runCausally(
+      this.db,
+      this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', 'like', `${DatabaseAttemptStore.digest(key)}%`),
+    );
   }
 
   private async sweep(now: number): Promise<void> {

@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CpVillesSearch, type CpSearchScreen } from './cpvilles-search';
+import { CpVillesSearch, askAgain, forgetVille } from './forms/cpvilles-search';
 import { CpVillesService, type CpVille } from './cpvilles.service';
 
 const fixture = (): CpVille[] => [
@@ -75,11 +75,12 @@ describe('CpVillesService.filterCPVilles', () => {
   });
 });
 
-class Form extends CpVillesSearch {
-  constructor(s: CpVillesService, screen: CpSearchScreen) {
-    super(s, screen);
-  }
-}
+type Form = CpVillesSearch;
+const RULES = {
+  inscription: { villePlaceholder: 'Ville*', emptied: forgetVille },
+  profil: { villePlaceholder: '', emptied: askAgain },
+} as const;
+const newForm = (s: CpVillesService, screen: keyof typeof RULES): Form => new CpVillesSearch(s, RULES[screen]);
 
 const typed = (form: Form, value: string) => {
   form.onSearchInput(new CustomEvent('ionInput', { detail: { value } }));
@@ -89,7 +90,7 @@ describe.each(['inscription', 'profil'] as const)('delayed search on the %s form
   let form: Form;
   beforeEach(() => {
     vi.useFakeTimers();
-    form = new Form(service(), screen);
+    form = newForm(service(), screen);
     form.startSearch();
   });
   afterEach(() => {
@@ -157,7 +158,7 @@ describe('search placeholders', () => {
     ['inscription', 'Ville*'],
     ['profil', ''],
   ] as const)('%s starts with the city placeholder "%s"', (screen, placeholder) => {
-    const form = new Form(service(), screen);
+    const form = newForm(service(), screen);
     expect([form.ville_placeholder, form.cp_placeholder]).toEqual([placeholder, '']);
   });
 });

@@ -1,4 +1,4 @@
-import { Validators, type AbstractControl, type FormGroup, type ValidationErrors, type ValidatorFn } from '@angular/forms';
+import { FormControl, Validators, type AbstractControl, type FormGroup, type ValidationErrors, type ValidatorFn } from '@angular/forms';
 
 // Every pattern matches the whole value; Angular's pattern and length validators pass an empty value.
 
@@ -149,4 +149,117 @@ export function revealInvalid(form: FormGroup): boolean {
     control.markAsTouched();
   }
   return any;
+}
+
+/** What the sign-up and the profile check differently in the controls they share. */
+export interface MemberRules {
+  namePattern: RegExp;
+  emailPattern: RegExp;
+  phoneDigits: readonly [number, number];
+  telmobRequired: boolean;
+  /** The profile's country field takes exactly two characters. */
+  paysMaxLength: number;
+}
+
+/** Starting values of the controls both forms share. */
+export interface MemberValues {
+  nom: string;
+  prenom: string;
+  civilite: string;
+  email: string;
+  tel: string;
+  telmob: string;
+  adresse1: string;
+  adresse2: string;
+  adresse3: string;
+  adresse4: string;
+  pays: string;
+}
+
+export const EMPTY_MEMBER: MemberValues = {
+  nom: '', prenom: '', civilite: '', email: '', tel: '', telmob: '', adresse1: '', adresse2: '', adresse3: '', adresse4: '', pays: '',
+};
+
+/** The controls both member forms share, with the given rules. */
+export function memberControls(v: MemberValues, rules: MemberRules) {
+  const c = (value: string, validators: ValidatorFn[] = []) => new FormControl(value, { nonNullable: true, validators });
+  const name = (value: string) => c(value, nameValidators(rules.namePattern));
+  const phone = (value: string, required: boolean) => c(value, [...(required ? [Validators.required] : []), phoneValidator(...rules.phoneDigits)]);
+  const address = (value: string, min: number, required = false) =>
+    c(value, [...(required ? [Validators.required] : []), Validators.minLength(min), Validators.maxLength(250)]);
+  return {
+    nom: name(v.nom),
+    prenom: name(v.prenom),
+    civilite: c(v.civilite, [Validators.required]),
+    email: c(v.email, [Validators.required, Validators.minLength(10), Validators.maxLength(50), Validators.pattern(rules.emailPattern)]),
+    tel: phone(v.tel, false),
+    telmob: phone(v.telmob, rules.telmobRequired),
+    adresse1: address(v.adresse1, 1),
+    adresse2: address(v.adresse2, 1),
+    adresse3: address(v.adresse3, 3, true),
+    adresse4: address(v.adresse4, 3),
+    pays: c(v.pays, [Validators.required, Validators.minLength(2), Validators.maxLength(rules.paysMaxLength), Validators.pattern(rules.namePattern)]),
+  };
+}
+
+/** The chosen commune: a code and its city. */
+export interface Commune {
+  cp_value: string;
+  ville_value: string;
+}
+
+/**
+ * The member's fields as the CRM names them, in the CRM's order, from the surname to the offers flags;
+ * `clean` takes the quotes the screen's CRM cannot carry out of the texts.
+ */
+export function crmMemberParams(
+  f: MemberValues,
+  birthday: string,
+  commune: Commune,
+  clean: (text: unknown) => string,
+  recep: 0 | 1,
+): Array<readonly [string, unknown]> {
+  return [
+    ['lastname', clean(f.nom)],
+    ['firstname', clean(f.prenom)],
+    ['gender', f.civilite],
+    ['birthday', birthday],
+    ['adr1', clean(f.adresse1)],
+    ['adr2', clean(f.adresse2)],
+    ['adr3', clean(f.adresse3)],
+    ['adr4', clean(f.adresse4)],
+    ['postalcode', commune.cp_value],
+    ['city', clean(commune.ville_value)],
+    ['country', f.pays.toUpperCase()],
+    ['phone', cleanPhone(f.tel)],
+    ['mobile', cleanPhone(f.telmob)],
+    ['email', f.email],
+    ['recepSms', String(recep)],
+    ['recepMail', String(recep)],
+  ];
+}
+
+/** The member's fields as the member server names them, from the surname to the e-mail address. */
+export function memberFields(f: MemberValues, datenaiss: string, commune: Commune, clean: (text: unknown) => string) {
+  return {
+    nom: clean(f.nom),
+    prenom: clean(f.prenom),
+    civilite: f.civilite,
+    datenaiss,
+    adresse1: clean(f.adresse1),
+    adresse2: clean(f.adresse2),
+    adresse3: clean(f.adresse3),
+    adresse4: clean(f.adresse4),
+    codepostal: commune.cp_value,
+    ville: clean(commune.ville_value),
+    pays: f.pays,
+    tel: cleanPhone(f.tel),
+    telmob: cleanPhone(f.telmob),
+    email: f.email,
+  };
+}
+
+/** The three offers flags the member server keeps, all from the one box. */
+export function offresFields(flag: 0 | 1) {
+  return { offresemail: flag, offressms: flag, offrescomm: flag };
 }

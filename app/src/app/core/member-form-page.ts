@@ -1,9 +1,8 @@
-import { AfterViewInit, Directive, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Directive, ElementRef, ViewChild, inject } from '@angular/core';
 import type { FormControl, FormGroup } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppConfig } from './app-config';
-import { CpVillesSearch, type CpSearchScreen } from './cpvilles-search';
-import { CpVillesService } from './cpvilles.service';
+import type { CpVillesSearch } from './forms/cpvilles-search';
 import { revealInvalid } from './form-rules';
 import { LoadingService, PROCESSING_TEXT } from './loading.service';
 import { MemberApi } from './member-api';
@@ -14,11 +13,11 @@ import { SessionStore } from './session-store';
 export type MessageColor = 'secondary' | 'danger' | 'ocre';
 
 /**
- * What the sign-up and profile screens share: the postal-code search, the message line, the
- * loading overlay, the alert pop-up and the country picker.
+ * What the sign-up and profile screens share: the message line, the loading overlay, the alert
+ * pop-up and the country picker. Each screen owns its postal-code search.
  */
 @Directive()
-export abstract class MemberFormPage extends CpVillesSearch implements AfterViewInit, OnDestroy {
+export abstract class MemberFormPage {
   @ViewChild(IonContent) content?: IonContent;
 
   protected readonly api = inject(MemberApi);
@@ -31,12 +30,13 @@ export abstract class MemberFormPage extends CpVillesSearch implements AfterView
   messageColor: MessageColor = 'secondary';
   loader: HTMLIonLoadingElement | null = null;
 
-  protected constructor(screen: CpSearchScreen) {
-    super(inject(CpVillesService), screen);
+  protected constructor() {
     // the country picker's table comes with the form, so the picker opens with its list
     AppConfig.pays().catch((err: unknown) => console.error('Liste des pays indisponible', err));
   }
 
+  /** The screen's postal-code search. */
+  abstract readonly commune: CpVillesSearch;
   /** The form's country control, set by the picker. */
   protected abstract get paysControl(): FormControl<string>;
   /** Writes the screen's message field. */
@@ -62,17 +62,9 @@ export abstract class MemberFormPage extends CpVillesSearch implements AfterView
 
   /** Code and city come from a row of the list, and the search field still shows that code. */
   protected communeMissing(): boolean {
-    if (this.cp_value !== '' && this.ville_value !== '' && this.searchTerm === this.cp_value) return false;
+    if (this.commune.communeChosen) return false;
     this.showMessage('Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre');
     return true;
-  }
-
-  ngAfterViewInit(): void {
-    this.startSearch();
-  }
-
-  ngOnDestroy(): void {
-    this.stopSearch();
   }
 
   async presentLoading(): Promise<void> {

@@ -43,7 +43,7 @@ export class NoticeState {
   readonly homeNotices = new Subject<HomeNotice>();
 
   /** Rebuilds the menu's counts; only the boolean false turns the banner off. */
-  menuDisplay(actu: unknown, vp: unknown, banner?: unknown): void {
+  afficheMenu(actu: unknown, vp: unknown, banner?: unknown): void {
     this.menuCounts.set({ actu, vp });
     if (banner === false) this.showAlert.set(false);
   }
@@ -77,9 +77,9 @@ export class NoticeState {
     }
     if (counts) {
       this.notification.set((stored as CountersRecord[])[0]);
-      this.menuDisplay(counts.actu, counts.vp, '');
+      this.afficheMenu(counts.actu, counts.vp, '');
     } else {
-      this.menuDisplay(0, 0, '');
+      this.afficheMenu(0, 0, '');
     }
   }
 
@@ -89,7 +89,7 @@ export class NoticeState {
     await this.counters.change((read) => {
       if ('error' in read) {
         console.error('Lecture des compteurs impossible', read.error);
-        this.menuDisplay(actuIncrement, vpIncrement, false);
+        this.afficheMenu(actuIncrement, vpIncrement, false);
         return { actu: String(actuIncrement), vp: String(vpIncrement) };
       }
       counted = true;
@@ -99,9 +99,9 @@ export class NoticeState {
         const vp = counts.vp + vpIncrement;
         void this.badge.set(actu + vp);
         this.notification.set({ actu: String(actu), vp: String(vp) });
-        this.menuDisplay(actu, vp, actu > 0 || vp > 0);
+        this.afficheMenu(actu, vp, actu > 0 || vp > 0);
       } else {
-        this.menuDisplay(actuIncrement, vpIncrement, false);
+        this.afficheMenu(actuIncrement, vpIncrement, false);
         this.notification.set({ vp: String(vpIncrement), actu: String(actuIncrement) });
       }
       return this.notification();

@@ -18,7 +18,7 @@ export class SeenCountersService {
       const reset = counterReset(kind, read);
       // set, then at once cleared, as the platform's badge expects a value before a clear
       void this.badge.set(reset.kept).then(() => this.badge.clear());
-      this.notices.menuDisplay(...reset.menu);
+      this.notices.afficheMenu(...reset.menu);
       return reset.record;
     });
   }

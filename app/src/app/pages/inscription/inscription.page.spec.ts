@@ -59,7 +59,7 @@ function fill(page: InscriptionPage) {
     conditions: true,
     offrescomm: true,
   });
-  page.itemSelected('94240', "L HAY LES ROSES");
+  page.commune.itemSelected('94240', "L HAY LES ROSES");
 }
 
 const CUSTOMER_REPLY = {
@@ -82,7 +82,7 @@ describe('InscriptionPage', () => {
     expect(page.pickerYears[0]).toBe(String(year - 18));
     expect(page.pickerYears.at(-1)).toBe(String(year - 100));
     expect(page.inscriptionForm.controls.conditions.value).toBe('false');
-    expect(page.ville_placeholder).toBe('Ville*');
+    expect(page.commune.ville_placeholder).toBe('Ville*');
     expect(fakes.menu.enable).toHaveBeenCalledWith(false, 'idmenu');
   });
 
@@ -157,7 +157,7 @@ describe('InscriptionPage', () => {
   ])('a postal code %s is not sent: the form warns in ocre', async (_case, typed) => {
     const { page, fakes } = makePage(async () => ok(CUSTOMER_REPLY));
     fill(page);
-    page.onSearchInput(new CustomEvent('ionInput', { detail: { value: typed } }));
+    page.commune.onSearchInput(new CustomEvent('ionInput', { detail: { value: typed } }));
     await page.InscriptionSubmit();
     expect([page.messageInscription, page.messageColor]).toEqual(['Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre']);
     expect(fakes.api.post).not.toHaveBeenCalled();
@@ -216,8 +216,8 @@ describe('InscriptionPage', () => {
   it('does not send a form without a chosen commune and says so in ocre', async () => {
     const { page, fakes } = makePage(async () => ok(CUSTOMER_REPLY));
     fill(page);
-    page.onSearchInput(new CustomEvent('ionInput', { detail: { value: '' } }));
-    expect(page.ville_value).toBe('');
+    page.commune.onSearchInput(new CustomEvent('ionInput', { detail: { value: '' } }));
+    expect(page.commune.ville_value).toBe('');
     await page.InscriptionSubmit();
     expect(fakes.api.post).not.toHaveBeenCalled();
     expect(page.messageColor).toBe('ocre');

@@ -25,18 +25,23 @@ import { MONTH_SHORT_NAMES } from '../../core/month-names';
 import {
   CONDITIONS_PATTERN,
   EMAIL_PATTERN_INSCRIPTION,
+  EMPTY_MEMBER,
   NAME_PATTERN,
   PHONE_DIGITS_INSCRIPTION,
   birthDateValidator,
-  cleanPhone,
   clearParam,
-  nameValidators,
-  phoneValidator,
+  crmMemberParams,
   crmQuery,
+  memberControls,
+  memberFields,
+  offresFields,
   offresFlag,
   pad,
   shortDate,
 } from '../../core/form-rules';
+import { CpVillesService } from '../../core/cpvilles.service';
+import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
+import { CpVillesSearch, forgetVille } from '../../core/forms/cpvilles-search';
 import { MemberFormPage } from '../../core/member-form-page';
 import { SecureCredentials } from '../../core/secure-credentials';
 import { ok } from '../../core/member-api';
@@ -48,15 +53,6 @@ interface CrmCustomer {
   card: string;
   crc: string;
 }
-
-const name = () => new FormControl('', { nonNullable: true, validators: nameValidators(NAME_PATTERN) });
-const phone = (required: boolean) =>
-  new FormControl('', {
-    nonNullable: true,
-    validators: [...(required ? [Validators.required] : []), phoneValidator(...PHONE_DIGITS_INSCRIPTION)],
-  });
-const address = (min: number, required = false) =>
-  new FormControl('', { nonNullable: true, validators: [...(required ? [Validators.required] : []), Validators.minLength(min), Validators.maxLength(250)] });
 
 /** Sign-up: creates the card holder at the CRM through the proxy, then registers the member. */
 @Component({
@@ -80,36 +76,28 @@ const address = (min: number, required = false) =>
     IonSelectOption,
     IonCheckbox,
     IonButton,
-      IonModal,
+    IonModal,
     IonPicker,
     IonPickerColumn,
     IonPickerColumnOption,
+    CpVilleSearchComponent,
   ],
 })
 export class InscriptionPage extends MemberFormPage {
   private readonly credentials = inject(SecureCredentials);
+  readonly commune = new CpVillesSearch(inject(CpVillesService), { villePlaceholder: 'Ville*', emptied: forgetVille });
   messageInscription = '';
   readonly currentYear = new Date().getFullYear();
   readonly startYear = this.currentYear - 18;
   readonly endYear = this.currentYear - 100;
   readonly regex = EMAIL_PATTERN_INSCRIPTION;
   readonly inscriptionForm = new FormGroup({
-    nom: name(),
-    prenom: name(),
-    civilite: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(10), Validators.maxLength(50), Validators.pattern(EMAIL_PATTERN_INSCRIPTION)],
-    }),
-    tel: phone(false),
-    telmob: phone(true),
-    adresse1: address(1),
-    adresse2: address(1),
-    adresse3: address(3, true),
-    adresse4: address(3),
-    pays: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(2), Validators.maxLength(50), Validators.pattern(NAME_PATTERN)],
+    ...memberControls(EMPTY_MEMBER, {
+      namePattern: NAME_PATTERN,
+      emailPattern: EMAIL_PATTERN_INSCRIPTION,
+      phoneDigits: PHONE_DIGITS_INSCRIPTION,
+      telmobRequired: true,
+      paysMaxLength: 50,
     }),
     datenaiss: new FormControl('', { nonNullable: true, validators: [Validators.required, birthDateValidator()] }),
     conditions: new FormControl<string | boolean>('false', { nonNullable: true, validators: [Validators.pattern(CONDITIONS_PATTERN)] }),
@@ -126,7 +114,7 @@ export class InscriptionPage extends MemberFormPage {
   pickerAnnee = String(this.startYear);
 
   constructor() {
-    super('inscription');
+    super();
     void inject(MenuController).enable(false, 'idmenu');
   }
 
@@ -188,26 +176,10 @@ export class InscriptionPage extends MemberFormPage {
   /** The CRM `add` query. The proxy puts the CRM account in front of it. */
   getData(): string {
     const f = this.inscriptionForm.getRawValue();
-    const recep = String(this.recep);
     return crmQuery([
       ['shop', AppConfig.SHOP_API],
       ['action', 'add'],
-      ['lastname', clearParam(f.nom)],
-      ['firstname', clearParam(f.prenom)],
-      ['gender', f.civilite],
-      ['birthday', f.datenaiss],
-      ['adr1', clearParam(f.adresse1)],
-      ['adr2', clearParam(f.adresse2)],
-      ['adr3', clearParam(f.adresse3)],
-      ['adr4', clearParam(f.adresse4)],
-      ['postalcode', this.cp_value],
-      ['city', clearParam(this.ville_value)],
-      ['country', f.pays.toUpperCase()],
-      ['phone', cleanPhone(f.tel)],
-      ['mobile', cleanPhone(f.telmob)],
-      ['email', f.email],
-      ['recepSms', recep],
-      ['recepMail', recep],
+      ...crmMemberParams(f, f.datenaiss, this.commune, clearParam, this.recep),
     ]);
   }
 
@@ -249,27 +221,11 @@ export class InscriptionPage extends MemberFormPage {
   /** Registers the member on the member server with the CRM's id, card and check digits. */
   async saveUser(customer: CrmCustomer): Promise<void> {
     const f = this.inscriptionForm.getRawValue();
-    const recep = this.recep;
     const body = {
       id_orbifid: customer.id,
-      nom: clearParam(f.nom),
-      prenom: clearParam(f.prenom),
-      civilite: f.civilite,
-      datenaiss: f.datenaiss,
-      adresse1: clearParam(f.adresse1),
-      adresse2: clearParam(f.adresse2),
-      adresse3: clearParam(f.adresse3),
-      adresse4: clearParam(f.adresse4),
-      codepostal: this.cp_value,
-      ville: clearParam(this.ville_value),
-      pays: f.pays,
-      tel: cleanPhone(f.tel),
-      telmob: cleanPhone(f.telmob),
-      email: f.email,
+      ...memberFields(f, f.datenaiss, this.commune, clearParam),
       conditions: f.conditions,
-      offresemail: recep,
-      offressms: recep,
-      offrescomm: recep,
+      ...offresFields(this.recep),
       codeclient: `${customer.card}${customer.crc}`,
       card: customer.card,
       crc: customer.crc,

@@ -1,6 +1,6 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { construct, settle } from '../../../testing/construct';
 import { CpVillesService } from '../../core/cpvilles.service';
 import { LoadingService } from '../../core/loading.service';
 import { MemberApi, type MemberReply } from '../../core/member-api';
@@ -50,30 +50,26 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
     menu: { enable: vi.fn(async () => true) },
     pending: new PendingScreenService(),
   };
-  const injector = Injector.create({
-    providers: [
-      { provide: CpVillesService, useValue: cpvilles },
-      // the real client over a faked network call
-      { provide: MemberApi, useFactory: () => Object.assign(new MemberApi(), fakes.api), deps: [] },
-      { provide: SessionStore, useValue: fakes.store },
-      { provide: NavService, useValue: fakes.nav },
-      { provide: PopUpService, useValue: fakes.popUp },
-      { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
-      { provide: MenuController, useValue: fakes.menu },
-      { provide: PendingScreenService, useValue: fakes.pending },
-    ],
-  });
-  const page = runInInjectionContext(injector, () => new MesInformationsPage());
-  await vi.waitFor(() => expect(fakes.store.get).toHaveBeenCalledWith('sessionData'));
-  await Promise.resolve();
-  await Promise.resolve();
+  const { instance: page } = construct(MesInformationsPage, [
+    { provide: CpVillesService, useValue: cpvilles },
+    // the real client over a faked network call
+    { provide: MemberApi, useFactory: () => Object.assign(new MemberApi(), fakes.api), deps: [] },
+    { provide: SessionStore, useValue: fakes.store },
+    { provide: NavService, useValue: fakes.nav },
+    { provide: PopUpService, useValue: fakes.popUp },
+    { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
+    { provide: MenuController, useValue: fakes.menu },
+    { provide: PendingScreenService, useValue: fakes.pending },
+  ]);
+  // the stored record is read and the form filled over a few promise rounds
+  await settle();
+  expect(fakes.store.get).toHaveBeenCalledWith('sessionData');
   return { page, fakes, writes };
 }
 
 describe('profile form', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -97,8 +93,7 @@ describe('profile form', () => {
       codeclient: '48000100122',
       offrescomm: true,
     });
-    expect([page.searchTerm, page.cp_value, page.ville_value, page.items]).toEqual(['29000', '29000', 'QUIMPER', []]);
-    expect(page.datnaissTab).toEqual(['1980', '05', '07']);
+    expect([page.commune.searchTerm, page.commune.cp_value, page.commune.ville_value, page.commune.items]).toEqual(['29000', '29000', 'QUIMPER', []]);
     expect(page.addRequired).toBe(false);
     // rule set B: the hyphen of the first name is admitted
     expect(page.updateForm.valid).toBe(true);
@@ -208,17 +203,17 @@ describe('profile form', () => {
     ['the search field emptied', '', '29000', 'QUIMPER'],
   ])('a postal code %s is not sent: the form warns in ocre', async (_case, typed, code, city) => {
     const { page, fakes } = await makePage(async () => ok({}));
-    page.onSearchInput(new CustomEvent('ionInput', { detail: { value: typed } }));
+    page.commune.onSearchInput(new CustomEvent('ionInput', { detail: { value: typed } }));
     await page.updateSubmit();
     expect([page.messageUpdate, page.messageColor]).toEqual(['Veuillez choisir votre code postal et votre ville dans la liste.', 'ocre']);
     expect(fakes.api.post).not.toHaveBeenCalled();
-    expect([page.cp_value, page.ville_value]).toEqual([code, city]);
+    expect([page.commune.cp_value, page.commune.ville_value]).toEqual([code, city]);
   });
 
   it('a code picked from the list after typing is sent with its city', async () => {
     const { page, fakes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(false) : ok(RECORD)));
-    page.onSearchInput(new CustomEvent('ionInput', { detail: { value: '750' } }));
-    page.itemSelected('75011', 'PARIS 11');
+    page.commune.onSearchInput(new CustomEvent('ionInput', { detail: { value: '750' } }));
+    page.commune.itemSelected('75011', 'PARIS 11');
     await page.updateSubmit();
     expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ codepostal: '75011', ville: 'PARIS 11' });
   });

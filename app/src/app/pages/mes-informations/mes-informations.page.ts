@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -16,7 +16,6 @@ import { NavBackButton } from '../../core/back-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -32,15 +31,20 @@ import {
   PHONE_DIGITS_PROFIL,
   assembleBirthDate,
   birthDatePartsValidator,
-  cleanPhone,
   clearQuotes,
-  nameValidators,
-  phoneValidator,
-  revealInvalid,
+  crmMemberParams,
   crmQuery,
+  memberControls,
+  memberFields,
+  offresFields,
+  revealInvalid,
   offresFlag,
   pad,
+  type MemberValues,
 } from '../../core/form-rules';
+import { CpVillesService } from '../../core/cpvilles.service';
+import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
+import { CpVillesSearch, askAgain } from '../../core/forms/cpvilles-search';
 import { decodeEntities } from '../../core/html-entities';
 import { MemberFormPage } from '../../core/member-form-page';
 import { PendingScreenService } from '../../core/pending-screen.service';
@@ -48,21 +52,10 @@ import { ok } from '../../core/member-api';
 import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/member-session';
 
 /** The stored record's values the form starts from; the escaped ones already decoded. */
-export interface ProfilValues {
-  prenom: string;
-  nom: string;
-  civilite: string;
-  email: string;
-  tel: string;
-  telmob: string;
+export interface ProfilValues extends MemberValues {
   jour: string;
   mois: string;
   annee: string;
-  adresse1: string;
-  adresse2: string;
-  adresse3: string;
-  adresse4: string;
-  pays: string;
   codeclient: string;
   offrescomm: boolean;
 }
@@ -78,29 +71,20 @@ const EMPTY: ProfilValues = {
  */
 export function buildUpdateForm(v: ProfilValues, loaded: boolean) {
   const namePattern = loaded ? NAME_PATTERN : ASCII_NAME_PATTERN;
-  const c = (value: string, validators: ValidatorFn[] = []) => new FormControl(value, { nonNullable: true, validators });
-  const name = (value: string) => c(value, nameValidators(namePattern));
-  const phone = (value: string) => c(value, [phoneValidator(...PHONE_DIGITS_PROFIL)]);
-  const address = (value: string, min: number, required = false) =>
-    c(value, [...(required ? [Validators.required] : []), Validators.minLength(min), Validators.maxLength(250)]);
+  const c = (value: string) => new FormControl(value, { nonNullable: true, validators: [Validators.required] });
   return new FormGroup(
     {
-      prenom: name(v.prenom),
-      nom: name(v.nom),
-      civilite: c(v.civilite, [Validators.required]),
-      email: c(v.email, [Validators.required, Validators.minLength(10), Validators.maxLength(50), Validators.pattern(EMAIL_PATTERN_PROFIL)]),
-      tel: phone(v.tel),
-      telmob: phone(v.telmob),
-      jour: c(v.jour, [Validators.required]),
-      mois: c(v.mois, [Validators.required]),
-      annee: c(v.annee, [Validators.required]),
-      adresse1: address(v.adresse1, 1),
-      adresse2: address(v.adresse2, 1),
-      adresse3: address(v.adresse3, 3, true),
-      adresse4: address(v.adresse4, 3),
-      // the country field itself takes exactly two characters
-      pays: c(v.pays, [Validators.required, Validators.minLength(2), Validators.maxLength(50), Validators.pattern(namePattern), Validators.maxLength(2)]),
-      codeclient: c(v.codeclient),
+      ...memberControls(v, {
+        namePattern,
+        emailPattern: EMAIL_PATTERN_PROFIL,
+        phoneDigits: PHONE_DIGITS_PROFIL,
+        telmobRequired: false,
+        paysMaxLength: 2,
+      }),
+      jour: c(v.jour),
+      mois: c(v.mois),
+      annee: c(v.annee),
+      codeclient: new FormControl(v.codeclient, { nonNullable: true }),
       offrescomm: new FormControl<boolean>(v.offrescomm, { nonNullable: true }),
     },
     { validators: birthDatePartsValidator() },
@@ -162,32 +146,16 @@ export const EMAIL_MANQUANT =
     IonSelectOption,
     IonCheckbox,
     IonButton,
-    IonSpinner,
     IonGrid,
     IonRow,
     IonCol,
+    CpVilleSearchComponent,
   ],
 })
 export class MesInformationsPage extends MemberFormPage {
   private readonly pending = inject(PendingScreenService);
   private readonly menu = inject(MenuController);
-  // copies of the stored record
-  nom = '';
-  prenom?: string;
-  civilite?: string;
-  adresse1?: string;
-  adresse2?: string;
-  adresse3?: string;
-  adresse4?: string;
-  tel?: string;
-  telmob?: string;
-  email?: string;
-  datenaiss?: string;
-  offrescomm?: unknown;
-  codeclient?: string;
-  lePays?: string;
-  offrescommchecked?: boolean;
-  datnaissTab: string[] = ['', '', ''];
+  readonly commune = new CpVillesSearch(inject(CpVillesService), { villePlaceholder: '', emptied: askAgain });
 
   readonly monthNames = MONTH_NAMES;
   readonly monthNamesNum = MONTH_NAMES_NUM;
@@ -204,7 +172,7 @@ export class MesInformationsPage extends MemberFormPage {
   updateForm: UpdateForm = buildUpdateForm(EMPTY, false);
 
   constructor() {
-    super('profil');
+    super();
     this.store
       .get<MemberRecord>('sessionData')
       .then((record) => {
@@ -238,25 +206,7 @@ export class MesInformationsPage extends MemberFormPage {
 
   loadRecord(record: MemberRecord): void {
     const values = profilValues(record);
-    this.nom = values.nom;
-    this.prenom = values.prenom;
-    this.civilite = values.civilite;
-    this.adresse1 = values.adresse1;
-    this.adresse2 = values.adresse2;
-    this.adresse3 = values.adresse3;
-    this.adresse4 = values.adresse4;
-    this.tel = values.tel;
-    this.telmob = values.telmob;
-    this.email = values.email;
-    this.datenaiss = text(record['datenaiss']);
-    this.offrescomm = record['offrescomm'];
-    this.codeclient = values.codeclient;
-    this.ville_value = text(record['ville']);
-    this.cp_value = text(record['codepostal']);
-    this.searchTerm = this.cp_value;
-    this.lePays = values.pays;
-    this.offrescommchecked = values.offrescomm;
-    this.datnaissTab = this.datenaiss.split('-');
+    this.commune.restore(text(record['codepostal']), text(record['ville']));
     this.addRequired = 'cible' in record;
     this.updateForm = buildUpdateForm(values, true);
     // a stored value the rules refuse blocks the save: its line shows at once
@@ -288,27 +238,11 @@ export class MesInformationsPage extends MemberFormPage {
   /** The CRM `update` query; the proxy puts the CRM account in front of it. */
   getData(): string {
     const f = this.updateForm.getRawValue();
-    const flag = String(offresFlag(f.offrescomm));
     return crmQuery([
       ['shop', AppConfig.SHOP_API],
       ['action', 'update'],
-      ['card', this.codeclient ?? ''],
-      ['lastname', clearQuotes(f.nom)],
-      ['firstname', clearQuotes(f.prenom)],
-      ['gender', f.civilite],
-      ['birthday', this.birthDate()],
-      ['adr1', clearQuotes(f.adresse1)],
-      ['adr2', clearQuotes(f.adresse2)],
-      ['adr3', clearQuotes(f.adresse3)],
-      ['adr4', clearQuotes(f.adresse4)],
-      ['postalcode', this.cp_value],
-      ['city', clearQuotes(this.ville_value)],
-      ['country', f.pays.toUpperCase()],
-      ['phone', cleanPhone(f.tel)],
-      ['mobile', cleanPhone(f.telmob)],
-      ['email', f.email],
-      ['recepSms', flag],
-      ['recepMail', flag],
+      ['card', f.codeclient],
+      ...crmMemberParams(f, this.birthDate(), this.commune, clearQuotes, offresFlag(f.offrescomm)),
     ]);
   }
 
@@ -319,7 +253,6 @@ export class MesInformationsPage extends MemberFormPage {
     const url = AppConfig.URL_API + this.getData();
     await this.presentLoading();
     const proxied = await this.api.postAsMember('kvr_xmltojson_get.php', { url });
-    console.log(proxied.body);
     if (!ok(proxied) || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
       await this.closeLoader();
@@ -334,32 +267,15 @@ export class MesInformationsPage extends MemberFormPage {
     }
 
     const f = this.updateForm.getRawValue();
-    const flag = offresFlag(f.offrescomm);
     const reply = await this.api.postAsMember('kvr_json_update.php', {
-      nom: clearQuotes(f.nom),
-      prenom: clearQuotes(f.prenom),
-      civilite: f.civilite,
-      datenaiss: this.birthDate(),
-      adresse1: clearQuotes(f.adresse1),
-      adresse2: clearQuotes(f.adresse2),
-      adresse3: clearQuotes(f.adresse3),
-      adresse4: clearQuotes(f.adresse4),
-      codepostal: this.cp_value,
-      ville: clearQuotes(this.ville_value),
-      pays: f.pays,
-      tel: cleanPhone(f.tel),
-      telmob: cleanPhone(f.telmob),
-      email: f.email,
-      offresemail: flag,
-      offressms: flag,
-      offrescomm: flag,
+      ...memberFields(f, this.birthDate(), this.commune, clearQuotes),
+      ...offresFields(offresFlag(f.offrescomm)),
       codeclient: f.codeclient,
     });
     if (ok(reply) && reply.json && isRecord(reply.body)) {
-      const record = storeMember(this.store, reply.body);
+      storeMember(this.store, reply.body);
       await this.closeLoader();
       this.showMessage('La mise à jour a bien été effectuée !', 'secondary');
-      console.log(record);
       if (emailManquant) {
         // the record is complete now: the member goes on into the app (the home screen enables the menu)
         this.addRequired = false;

@@ -63,10 +63,10 @@ async function open(api: Partial<ContentApi>, stored: unknown = null): Promise<W
     ],
   });
   const notices = TestBed.inject(NoticeState);
-  const menuDisplay = notices.menuDisplay.bind(notices);
-  notices.menuDisplay = (...args) => {
+  const afficheMenu = notices.afficheMenu.bind(notices);
+  notices.afficheMenu = (...args) => {
     w.events.push(JSON.stringify(args));
-    menuDisplay(...args);
+    afficheMenu(...args);
   };
   const fixture = TestBed.createComponent(VentesPriveesPage);
   render(fixture);

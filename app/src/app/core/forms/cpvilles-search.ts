@@ -1,19 +1,36 @@
 import { FormControl } from '@angular/forms';
 import { Subscription, debounceTime } from 'rxjs';
-import { CpVillesService, type CpVille } from './cpvilles.service';
+import { CpVillesService, type CpVille } from '../cpvilles.service';
 
 /** Delay between the last change of the search field and the search. */
 export const SEARCH_DELAY_MS = 700;
 /** Rows of the result list shown out of the (at most 100) results. */
 export const SHOWN_ROWS = 25;
 
-export type CpSearchScreen = 'inscription' | 'profil';
+/** What the sign-up and the profile do differently with the postal-code search. */
+export interface CommuneRules {
+  /** The city's placeholder until a row is picked. */
+  readonly villePlaceholder: string;
+  /** Runs when the member empties the search field. */
+  readonly emptied: (search: CpVillesSearch) => void;
+}
+
+/** Sign-up: an emptied search field forgets the city. */
+export const forgetVille = (search: CpVillesSearch): void => {
+  search.ville_value = '';
+};
+
+/** Profile: an emptied search field keeps the stored city and asks for both again. */
+export const askAgain = (search: CpVillesSearch): void => {
+  search.ville_placeholder = 'Ville*';
+  search.cp_placeholder = 'Code Postal*';
+};
 
 /**
- * Postal-code search state and operations shared by the sign-up and profile forms.
+ * Postal-code search state of a member form, shown by `CpVilleSearchComponent`.
  * The code and the city are not controls of the validated form.
  */
-export abstract class CpVillesSearch {
+export class CpVillesSearch {
   /** Carries the search field's text; its delayed changes run the search. */
   readonly searchControl = new FormControl('', { nonNullable: true });
   searching = false;
@@ -25,11 +42,11 @@ export abstract class CpVillesSearch {
   cp_placeholder = '';
   private searchSubscription: Subscription | null = null;
 
-  protected constructor(
+  constructor(
     readonly cpvillesServices: CpVillesService,
-    private readonly screen: CpSearchScreen,
+    private readonly rules: CommuneRules,
   ) {
-    this.ville_placeholder = screen === 'inscription' ? 'Ville*' : '';
+    this.ville_placeholder = rules.villePlaceholder;
     // Start fetching the commune chunk while the member fills in the rest of the form.
     cpvillesServices.load().catch((error: unknown) => console.error('ERR :', error));
   }
@@ -46,7 +63,7 @@ export abstract class CpVillesSearch {
     return this.items.slice(0, SHOWN_ROWS);
   }
 
-  /** Called once the view has loaded. */
+  /** Called once the field is shown. */
   startSearch(): void {
     this.searchSubscription?.unsubscribe();
     this.searchSubscription = this.searchControl.valueChanges
@@ -69,7 +86,6 @@ export abstract class CpVillesSearch {
     this.itemTouched = false;
     this.items = this.cpvillesServices.filterCPVilles(this.searchTerm);
     if (this.searchTerm === '' || !this.searching) this.items = [];
-    this.searchChanged();
   }
 
   /** Every input event of the search field. */
@@ -80,12 +96,7 @@ export abstract class CpVillesSearch {
     if (this.searchTerm === '') {
       this.items = [];
       this.searching = false;
-      if (this.screen === 'inscription') {
-        this.ville_value = '';
-      } else {
-        this.ville_placeholder = 'Ville*';
-        this.cp_placeholder = 'Code Postal*';
-      }
+      this.rules.emptied(this);
     }
   }
 
@@ -93,17 +104,26 @@ export abstract class CpVillesSearch {
     this.searchTerm = code;
     this.cp_value = code;
     this.ville_placeholder = '';
-    if (this.screen === 'profil') this.cp_placeholder = '';
+    this.cp_placeholder = '';
     this.ville_value = commune;
     this.itemTouched = true;
     this.searching = false;
     this.items = [];
   }
 
+  /** Code and city come from a row of the list, and the search field still shows that code. */
+  get communeChosen(): boolean {
+    return this.cp_value !== '' && this.ville_value !== '' && this.searchTerm === this.cp_value;
+  }
+
+  /** Starts from a stored code and city, as if picked from the list. */
+  restore(code: string, commune: string): void {
+    this.ville_value = commune;
+    this.cp_value = code;
+    this.searchTerm = code;
+  }
+
   clearItems(): void {
     this.items = [];
   }
-
-  /** Results changed outside an event handler: screens ask for a new rendering here. */
-  protected searchChanged(): void {}
 }

@@ -34,8 +34,8 @@ function whenIdle(task: () => void): void {
 
 @Component({
   selector: 'app-root',
-  templateUrl: './app.component.html',
-  styleUrls: ['./app.component.scss'],
+  templateUrl: './app-root.html',
+  styleUrls: ['./app-root.scss'],
   imports: [
     IonApp,
     IonMenu,
@@ -78,7 +78,7 @@ export class AppRoot implements AfterViewInit {
   });
   os = '';
   loader?: Promise<HTMLIonLoadingElement | undefined>;
-  /** top of the menu's list once the banner is closed */
+  /** the menu content's offset from the menu's top once the banner is closed; the template does not bind it */
   menuContentTop = 0;
 
   /** Ends when the first screen has been set as root (for tests and the shell's own use). */

@@ -4,7 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../testing/construct';
-import { AppRoot } from './app.component';
+import { AppRoot } from './app-root';
 import { LoadingService } from './core/loading.service';
 import { badgeShown } from './core/menu';
 import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native';
@@ -178,7 +178,7 @@ describe('menu counts', () => {
     await app.started;
     await settle();
     notices.showAlert.set(true);
-    notices.menuDisplay(2, '5', ...third);
+    notices.afficheMenu(2, '5', ...third);
     expect(notices.showAlert()).toBe(stays);
     expect(shownBadges(app)).toEqual({ Actualités: '2', 'Ventes Privées Web': '5' });
   });
@@ -186,7 +186,7 @@ describe('menu counts', () => {
   it('never turns a hidden banner on', async () => {
     const { app, notices } = await shell({});
     await app.started;
-    notices.menuDisplay(1, 1, true);
+    notices.afficheMenu(1, 1, true);
     expect(notices.showAlert()).toBe(false);
   });
 });
@@ -233,10 +233,10 @@ describe('setSessionVP', () => {
     const home: unknown[] = [];
     const menu: unknown[] = [];
     notices.homeNotices.subscribe((n) => home.push(asArgs(n)));
-    const menuDisplay = notices.menuDisplay.bind(notices);
-    notices.menuDisplay = (...a) => {
+    const afficheMenu = notices.afficheMenu.bind(notices);
+    notices.afficheMenu = (...a) => {
       menu.push(a);
-      menuDisplay(...a);
+      afficheMenu(...a);
     };
     await notices.setSessionVP(0, 1, 'x');
     await store.ready();
