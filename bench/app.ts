@@ -105,7 +105,7 @@ async function searchBench(browser: Browser): Promise<{ search: number; loop: nu
   const out = await build({
     stdin: {
       contents: `
-        import { CpVillesService } from './app/src/app/core/cpvilles.service';
+        import { CpVillesService } from './app/src/app/core/forms/cpvilles.service';
         import { CPVILLES } from './app/src/app/data/cpvilles';
         window.__search = { CpVillesService, CPVILLES };`,
       resolveDir: ROOT,

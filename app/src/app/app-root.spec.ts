@@ -5,14 +5,14 @@ import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../testing/construct';
 import { AppRoot } from './app-root';
-import { LoadingService } from './core/loading.service';
+import { LoadingService } from './core/native/loading.service';
 import { badgeShown } from './core/menu';
-import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native';
-import { NavService } from './core/nav.service';
-import { NoticeState, type HomeNotice } from './core/notice-state';
-import { PushService } from './core/push.service';
-import { STORE_ENGINE, SessionStore, type StoreEngine } from './core/session-store';
-import { ShareService } from './core/share.service';
+import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native/native';
+import { NavService } from './core/native/nav.service';
+import { NoticeState, type HomeNotice } from './core/push/notice-state';
+import { PushService } from './core/push/push.service';
+import { STORE_ENGINE, SessionStore, type StoreEngine } from './core/session/session-store';
+import { ShareService } from './core/push/share.service';
 
 type Fault = 'none' | 'sessionID unreadable' | 'store closed' | 'counters unreadable';
 

@@ -1,6 +1,6 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicNav } from './core/ionic-providers';
-import { SCREEN_REGISTER } from './core/nav.service';
+import { provideIonicNav } from './core/native/ionic-providers';
+import { SCREEN_REGISTER } from './core/native/nav.service';
 import { SCREENS } from './screens';
 
 export const appConfig: ApplicationConfig = {

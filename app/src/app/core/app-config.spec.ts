@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from './app-config';
-import { MAGASINS } from './magasins';
+import { MAGASINS } from './content/magasins';
 
 describe('AppConfig build settings', () => {
   it('writes by default to the mailbox of every listed store', () => {

@@ -1,6 +1,6 @@
 import { FormControl } from '@angular/forms';
 import { Subscription, debounceTime } from 'rxjs';
-import { CpVillesService, type CpVille } from '../cpvilles.service';
+import { CpVillesService, type CpVille } from './cpvilles.service';
 
 /** Delay between the last change of the search field and the search. */
 export const SEARCH_DELAY_MS = 700;

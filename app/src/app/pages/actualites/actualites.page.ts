@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,12 +8,12 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ConnectionService, MSG_CONNEXION } from '../../core/connection.service';
-import { ContentApi } from '../../core/content-api';
-import { mediaPicture, renderedText, rewriteDateActu } from '../../core/content-rules';
-import type { Actualite } from '../../core/content-types';
-import type { CountersRecord } from '../../core/counters';
-import { SeenCountersService } from '../../core/seen-counters';
+import { ConnectionService, MSG_CONNEXION } from '../../core/native/connection.service';
+import { ContentApi } from '../../core/content/content-api';
+import { mediaPicture, renderedText, rewriteDateActu } from '../../core/content/content-rules';
+import type { Actualite } from '../../core/content/content-types';
+import type { CountersRecord } from '../../core/push/counters';
+import { SeenCountersService } from '../../core/push/seen-counters';
 
 @Component({
   selector: 'actualites',

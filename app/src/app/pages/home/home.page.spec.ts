@@ -3,10 +3,10 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
 import { badgeShown } from '../../core/menu';
-import { NavService } from '../../core/nav.service';
-import { NoticeState } from '../../core/notice-state';
-import { STORE_ENGINE } from '../../core/session-store';
-import { ShareService } from '../../core/share.service';
+import { NavService } from '../../core/native/nav.service';
+import { NoticeState } from '../../core/push/notice-state';
+import { STORE_ENGINE } from '../../core/session/session-store';
+import { ShareService } from '../../core/push/share.service';
 import { HomePage } from './home.page';
 
 async function home(stored: unknown) {

@@ -7,14 +7,14 @@ import { AlertBannerComponent } from '../../core/alert-banner.component';
 import { ClubLinksComponent } from '../../core/club-links.component';
 import { MenuEntriesComponent } from '../../core/menu-entries.component';
 import { AppConfig } from '../../core/app-config';
-import { readCounters, type CountersRecord } from '../../core/counters';
-import { DisconnectSessionService } from '../../core/disconnect-session.service';
-import { LinksService, type LinkKind } from '../../core/links.service';
+import { readCounters, type CountersRecord } from '../../core/push/counters';
+import { DisconnectSessionService } from '../../core/session/disconnect-session.service';
+import { LinksService, type LinkKind } from '../../core/content/links.service';
 import { buildPages, type MenuEntry } from '../../core/menu';
-import { NavService } from '../../core/nav.service';
-import { NoticeState, type HomeNotice } from '../../core/notice-state';
-import { SessionStore } from '../../core/session-store';
-import { ShareService } from '../../core/share.service';
+import { NavService } from '../../core/native/nav.service';
+import { NoticeState, type HomeNotice } from '../../core/push/notice-state';
+import { SessionStore } from '../../core/session/session-store';
+import { ShareService } from '../../core/push/share.service';
 
 @Component({
   selector: 'page-home',

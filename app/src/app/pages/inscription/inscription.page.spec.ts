@@ -1,13 +1,13 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CpVillesService } from '../../core/cpvilles.service';
-import { LoadingService } from '../../core/loading.service';
-import { MemberApi, type MemberReply } from '../../core/member-api';
-import { NavService } from '../../core/nav.service';
-import { PopUpService } from '../../core/pop-up.service';
-import { SecureCredentials } from '../../core/secure-credentials';
-import { SessionStore } from '../../core/session-store';
+import { CpVillesService } from '../../core/forms/cpvilles.service';
+import { LoadingService } from '../../core/native/loading.service';
+import { MemberApi, type MemberReply } from '../../core/session/member-api';
+import { NavService } from '../../core/native/nav.service';
+import { PopUpService } from '../../core/native/pop-up.service';
+import { SecureCredentials } from '../../core/native/secure-credentials';
+import { SessionStore } from '../../core/session/session-store';
 import { CARTE_TITRE, InscriptionPage, carteMessage } from './inscription.page';
 
 type Post = (path: string, body: unknown) => Promise<MemberReply>;

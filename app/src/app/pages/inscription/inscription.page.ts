@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -21,7 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppConfig } from '../../core/app-config';
-import { MONTH_SHORT_NAMES } from '../../core/month-names';
+import { MONTH_SHORT_NAMES } from '../../core/forms/month-names';
 import {
   CONDITIONS_PATTERN,
   EMAIL_PATTERN_INSCRIPTION,
@@ -38,14 +38,14 @@ import {
   offresFlag,
   pad,
   shortDate,
-} from '../../core/form-rules';
-import { CpVillesService } from '../../core/cpvilles.service';
+} from '../../core/forms/form-rules';
+import { CpVillesService } from '../../core/forms/cpvilles.service';
 import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
 import { CpVillesSearch, forgetVille } from '../../core/forms/cpvilles-search';
-import { MemberFormPage } from '../../core/member-form-page';
-import { SecureCredentials } from '../../core/secure-credentials';
-import { ok } from '../../core/member-api';
-import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/member-session';
+import { MemberFormPage } from '../../core/forms/member-form-page';
+import { SecureCredentials } from '../../core/native/secure-credentials';
+import { ok } from '../../core/session/member-api';
+import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/session/member-session';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
 interface CrmCustomer {

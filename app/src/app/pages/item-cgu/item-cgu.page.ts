@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavService } from '../../core/nav.service';
+import { NavService } from '../../core/native/nav.service';
 import { CGU_PARAGRAPHS } from './cgu-text';
 
 @Component({

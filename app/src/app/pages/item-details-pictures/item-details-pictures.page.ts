@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavService } from '../../core/nav.service';
+import { NavService } from '../../core/native/nav.service';
 
 export type Picture = string | { src?: string; url?: string };
 

@@ -1,7 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../core/app-config';
-import { NavService } from '../../core/nav.service';
+import { NavService } from '../../core/native/nav.service';
 import { ItemPaysPage } from './item-pays.page';
 
 function makePage() {

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { AppConfig } from '../../core/app-config';
-import { NavService } from '../../core/nav.service';
+import { NavService } from '../../core/native/nav.service';
 import type { Pays } from '../../data/pays';
 
 /** Plain character-code order: names with an accented initial come after Z. */

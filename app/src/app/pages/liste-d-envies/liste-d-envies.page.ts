@@ -10,10 +10,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Filesystem } from '@capacitor/filesystem';
-import { LoadingService, LOADING_TEXT } from '../../core/loading.service';
-import { PlatformInfo } from '../../core/native';
-import { NavService } from '../../core/nav.service';
-import { PopUpService } from '../../core/pop-up.service';
+import { LoadingService, LOADING_TEXT } from '../../core/native/loading.service';
+import { PlatformInfo } from '../../core/native/native';
+import { NavService } from '../../core/native/nav.service';
+import { PopUpService } from '../../core/native/pop-up.service';
 import type { Picture } from '../item-details-pictures/item-details-pictures.page';
 
 /** The wish list, first stage: room for one picture and the photo button. */

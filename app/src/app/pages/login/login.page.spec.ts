@@ -3,13 +3,13 @@ import { Drivers, Storage } from '@ionic/storage';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
-import { MemberApi, type MemberReply } from '../../core/member-api';
-import { NavService } from '../../core/nav.service';
-import { PopUpService } from '../../core/pop-up.service';
-import { SecureCredentials } from '../../core/secure-credentials';
-import { STORE_ENGINE, SessionStore, type StoreEngine } from '../../core/session-store';
+import { MemberApi, type MemberReply } from '../../core/session/member-api';
+import { NavService } from '../../core/native/nav.service';
+import { PopUpService } from '../../core/native/pop-up.service';
+import { SecureCredentials } from '../../core/native/secure-credentials';
+import { STORE_ENGINE, SessionStore, type StoreEngine } from '../../core/session/session-store';
 import { LOGIN_ERRORS, buildLoginForm, cleanPassword, cleanUsername } from './login-form';
-import { PendingScreenService } from '../../core/pending-screen.service';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
 import { LoginPage } from './login.page';
 
 describe('login cleanings', () => {

@@ -1,10 +1,10 @@
 import { Drivers, Storage } from '@ionic/storage';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
-import { MemberApi, type MemberReply } from '../../core/member-api';
-import { BrightnessAdapter } from '../../core/native';
-import { STORE_ENGINE } from '../../core/session-store';
-import { formatAchats, formatAsOf, formatEuros } from '../../core/solde';
+import { MemberApi, type MemberReply } from '../../core/session/member-api';
+import { BrightnessAdapter } from '../../core/native/native';
+import { STORE_ENGINE } from '../../core/session/session-store';
+import { formatAchats, formatAsOf, formatEuros } from '../../core/session/solde';
 import { CARD_FAILURE, MaCartePage, capitalizeWords, drawCode39 } from './macarte.page';
 
 // jsdom has no canvas; JsBarcode only uses it to measure the printed value

@@ -1,18 +1,18 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import JsBarcode from 'jsbarcode';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { decodeEntities } from '../../core/html-entities';
-import { MemberApi, ok } from '../../core/member-api';
-import { BrightnessAdapter } from '../../core/native';
-import { SessionStore } from '../../core/session-store';
-import { readSolde, readSoldeGarde, soldeVue, type SoldeGarde, type SoldeVue } from '../../core/solde';
+import { decodeEntities } from '../../core/content/html-entities';
+import { MemberApi, ok } from '../../core/session/member-api';
+import { BrightnessAdapter } from '../../core/native/native';
+import { SessionStore } from '../../core/session/session-store';
+import { readSolde, readSoldeGarde, soldeVue, type SoldeGarde, type SoldeVue } from '../../core/session/solde';
 
 export const CARD_FAILURE = 'Problème de récupération des informations.';
 export const SOLDE_FAILURE = "Votre cagnotte n'a pas pu être récupérée.";

@@ -1,13 +1,13 @@
 import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
-import { CpVillesService } from '../../core/cpvilles.service';
-import { LoadingService } from '../../core/loading.service';
-import { MemberApi, type MemberReply } from '../../core/member-api';
-import { NavService } from '../../core/nav.service';
-import { PendingScreenService } from '../../core/pending-screen.service';
-import { PopUpService } from '../../core/pop-up.service';
-import { SessionStore } from '../../core/session-store';
+import { CpVillesService } from '../../core/forms/cpvilles.service';
+import { LoadingService } from '../../core/native/loading.service';
+import { MemberApi, type MemberReply } from '../../core/session/member-api';
+import { NavService } from '../../core/native/nav.service';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
+import { PopUpService } from '../../core/native/pop-up.service';
+import { SessionStore } from '../../core/session/session-store';
 import { EMAIL_MANQUANT, MesInformationsPage, buildUpdateForm, profilValues } from './mes-informations.page';
 
 const RECORD = {

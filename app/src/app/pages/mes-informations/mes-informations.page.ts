@@ -12,7 +12,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -41,15 +41,15 @@ import {
   offresFlag,
   pad,
   type MemberValues,
-} from '../../core/form-rules';
-import { CpVillesService } from '../../core/cpvilles.service';
+} from '../../core/forms/form-rules';
+import { CpVillesService } from '../../core/forms/cpvilles.service';
 import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
 import { CpVillesSearch, askAgain } from '../../core/forms/cpvilles-search';
-import { decodeEntities } from '../../core/html-entities';
-import { MemberFormPage } from '../../core/member-form-page';
-import { PendingScreenService } from '../../core/pending-screen.service';
-import { ok } from '../../core/member-api';
-import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/member-session';
+import { decodeEntities } from '../../core/content/html-entities';
+import { MemberFormPage } from '../../core/forms/member-form-page';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
+import { ok } from '../../core/session/member-api';
+import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/session/member-session';
 
 /** The stored record's values the form starts from; the escaped ones already decoded. */
 export interface ProfilValues extends MemberValues {

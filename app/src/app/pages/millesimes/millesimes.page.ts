@@ -1,15 +1,15 @@
 import { Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ContentApi } from '../../core/content-api';
-import { LoadingService } from '../../core/loading.service';
+import { ContentApi } from '../../core/content/content-api';
+import { LoadingService } from '../../core/native/loading.service';
 
-import { MSG_CONNEXION } from '../../core/connection.service';
+import { MSG_CONNEXION } from '../../core/native/connection.service';
 
 @Component({
   selector: 'page-millesimes',

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,8 +7,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MAGASINS, type Magasin } from '../../core/magasins';
-import { PlatformInfo } from '../../core/native';
+import { MAGASINS, type Magasin } from '../../core/content/magasins';
+import { PlatformInfo } from '../../core/native/native';
 
 /** The store list, fixed in the app: the same twelve stores as the contact form's mailboxes. */
 export const STORE_LIST: Magasin[] = MAGASINS;

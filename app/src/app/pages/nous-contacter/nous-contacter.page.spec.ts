@@ -1,8 +1,8 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemberApi, type MemberReply } from '../../core/member-api';
-import { PopUpService } from '../../core/pop-up.service';
-import { SessionStore } from '../../core/session-store';
+import { MemberApi, type MemberReply } from '../../core/session/member-api';
+import { PopUpService } from '../../core/native/pop-up.service';
+import { SessionStore } from '../../core/session/session-store';
 import { NousContacterPage, SUJETS } from './nous-contacter.page';
 
 function makePage(reply: MemberReply, readFails = false) {

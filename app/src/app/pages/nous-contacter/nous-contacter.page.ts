@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,9 +17,9 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
-import { MemberApi, ok } from '../../core/member-api';
-import { PopUpService } from '../../core/pop-up.service';
-import { SessionStore } from '../../core/session-store';
+import { MemberApi, ok } from '../../core/session/member-api';
+import { PopUpService } from '../../core/native/pop-up.service';
+import { SessionStore } from '../../core/session/session-store';
 
 export const SUJETS: ReadonlyArray<{ label: string; value: string }> = [
   'En savoir plus sur la gestion des commandes',

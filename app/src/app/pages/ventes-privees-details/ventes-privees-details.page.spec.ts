@@ -4,9 +4,9 @@ import { ɵresolveComponentResources } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Offre, VentePrivee } from '../../core/content-types';
-import { LinksService } from '../../core/links.service';
-import { NavService } from '../../core/nav.service';
+import type { Offre, VentePrivee } from '../../core/content/content-types';
+import { LinksService } from '../../core/content/links.service';
+import { NavService } from '../../core/native/nav.service';
 import { VentesPriveesDetailsPage } from './ventes-privees-details.page';
 
 beforeAll(async () => {

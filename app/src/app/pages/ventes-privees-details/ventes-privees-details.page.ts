@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { countdownParts, firstOffer, formatPrix, parseSiteDate, titreVente } from '../../core/content-rules';
-import type { Offre, VentePrivee } from '../../core/content-types';
-import { LinksService } from '../../core/links.service';
-import { NavService } from '../../core/nav.service';
+import { countdownParts, firstOffer, formatPrix, parseSiteDate, titreVente } from '../../core/content/content-rules';
+import type { Offre, VentePrivee } from '../../core/content/content-types';
+import { LinksService } from '../../core/content/links.service';
+import { NavService } from '../../core/native/nav.service';
 
 /** Label, field and what follows the value, in the order shown. */
 export const PARTICULIERS: [string, keyof Offre, string][] = [

@@ -4,13 +4,13 @@ import { ɵresolveComponentResources } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ContentApi } from '../../core/content-api';
-import type { VentePrivee } from '../../core/content-types';
-import { LinksService } from '../../core/links.service';
-import { BadgeAdapter } from '../../core/native';
-import { NavService } from '../../core/nav.service';
-import { NoticeState } from '../../core/notice-state';
-import { STORE_ENGINE, type StoreEngine } from '../../core/session-store';
+import { ContentApi } from '../../core/content/content-api';
+import type { VentePrivee } from '../../core/content/content-types';
+import { LinksService } from '../../core/content/links.service';
+import { BadgeAdapter } from '../../core/native/native';
+import { NavService } from '../../core/native/nav.service';
+import { NoticeState } from '../../core/push/notice-state';
+import { STORE_ENGINE, type StoreEngine } from '../../core/session/session-store';
 import { VentesPriveesPage } from './ventes-privees.page';
 
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { NavBackButton } from '../../core/back-button';
+import { NavBackButton } from '../../core/native/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,15 +10,15 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
-import { ConnectionService, MSG_CONNEXION } from '../../core/connection.service';
-import { ContentApi } from '../../core/content-api';
-import { EXPIRED, countdownParts, filterVentes, firstOffer, titreVente, type Countdown } from '../../core/content-rules';
-import type { VentePrivee } from '../../core/content-types';
-import type { CountersRecord } from '../../core/counters';
-import { LinksService } from '../../core/links.service';
-import { NavService, type NavParamsRecord } from '../../core/nav.service';
-import { SeenCountersService } from '../../core/seen-counters';
-import { SessionStore } from '../../core/session-store';
+import { ConnectionService, MSG_CONNEXION } from '../../core/native/connection.service';
+import { ContentApi } from '../../core/content/content-api';
+import { EXPIRED, countdownParts, filterVentes, firstOffer, titreVente, type Countdown } from '../../core/content/content-rules';
+import type { VentePrivee } from '../../core/content/content-types';
+import type { CountersRecord } from '../../core/push/counters';
+import { LinksService } from '../../core/content/links.service';
+import { NavService, type NavParamsRecord } from '../../core/native/nav.service';
+import { SeenCountersService } from '../../core/push/seen-counters';
+import { SessionStore } from '../../core/session/session-store';
 
 export const COUNTDOWN_MS = 1000;
 

@@ -1,0 +1,87 @@
+import { Drivers, Storage } from '@ionic/storage';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { construct } from '../../../testing/construct';
+import { STORE_ENGINE, SessionStore, type StoreEngine } from './session-store';
+
+/** The real engine over localStorage, with each operation delayed: sets slow, gets fast. */
+function delayedEngine(delays: { get: number; set: number; remove: number }, real = new Storage({ name: 't', driverOrder: [Drivers.LocalStorage] })) {
+  const later = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => f().then(resolve, reject), ms));
+  const engine: StoreEngine & { log: string[] } = {
+    log: [],
+    create: () => real.create(),
+    get: (k) => later(delays.get, () => real.get(k)),
+    set: (k, v) => later(delays.set, () => real.set(k, v)),
+    remove: (k) => later(delays.remove, () => real.remove(k)),
+  };
+  return engine;
+}
+
+function storeOver(engine: StoreEngine): SessionStore {
+  return construct(SessionStore, [{ provide: STORE_ENGINE, useValue: engine }]).instance;
+}
+
+describe('SessionStore', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('runs interleaved operations in the order issued, even when later ones are faster', async () => {
+    const store = storeOver(delayedEngine({ get: 0, set: 15, remove: 10 }));
+    // nothing awaited between the calls, as the member writers do
+    const results = [
+      store.get('sessionID'),
+      store.set('sessionID', 'A1'),
+      store.get('sessionID'),
+      store.set('sessionID', 'B2'),
+      store.set('sessionNom', 'MARTIN'),
+      store.get('sessionID'),
+      store.remove('sessionID'),
+      store.get('sessionID'),
+      store.get('sessionNom'),
+      store.set('sessionVentesPrivees', [{ actu: '1', vp: 2 }]),
+      store.get('sessionVentesPrivees'),
+    ];
+    expect(await Promise.all(results)).toEqual([null, undefined, 'A1', undefined, undefined, 'B2', undefined, null, 'MARTIN', undefined, [{ actu: '1', vp: 2 }]]);
+  });
+
+  it('keeps values with their types and reads a never-written key as null', async () => {
+    const store = storeOver(delayedEngine({ get: 0, set: 0, remove: 0 }));
+    await store.set('sessionSouvenirMoi', true);
+    await store.set('sessionVentesPrivees', 0);
+    await store.set('sessionData', { nom: 'MARTIN', id_orbifid: '17' });
+    expect(await store.get('sessionSouvenirMoi')).toBe(true);
+    expect(await store.get('sessionVentesPrivees')).toBe(0);
+    expect(await store.get('sessionData')).toEqual({ nom: 'MARTIN', id_orbifid: '17' });
+    expect(await store.get('tokenWP')).toBeNull();
+  });
+
+  it('waits for create() before the first operation (the engine throws before it)', async () => {
+    const real = new Storage({ name: 't', driverOrder: [Drivers.LocalStorage] });
+    expect(() => real.get('x')).toThrow(/create/); // the reason the queue starts with create()
+    let opened!: () => void;
+    const gate = new Promise<void>((r) => (opened = r));
+    const engine = delayedEngine({ get: 0, set: 0, remove: 0 }, real);
+    const slowCreate: StoreEngine = { ...engine, create: () => gate.then(() => real.create()) };
+    const store = storeOver(slowCreate);
+    const value = store.set('sessionID', '9').then(() => store.get('sessionID'));
+    let ready = false;
+    void store.ready().then(() => (ready = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ready).toBe(false);
+    opened();
+    expect(await value).toBe('9');
+    expect(ready).toBe(true);
+  });
+
+  it('lets a failed operation fail alone, and every operation fail when the store cannot open', async () => {
+    const engine = delayedEngine({ get: 0, set: 0, remove: 0 });
+    const failing: StoreEngine = { ...engine, set: (k, v) => (k === 'tokenWP' ? Promise.reject(new Error('disk full')) : engine.set(k, v)) };
+    const store = storeOver(failing);
+    const bad = store.set('tokenWP', 'x');
+    const good = store.set('sessionID', '5').then(() => store.get('sessionID'));
+    await expect(bad).rejects.toThrow('disk full');
+    expect(await good).toBe('5');
+
+    const closed = storeOver({ ...engine, create: () => Promise.reject(new Error('no database')) });
+    await expect(closed.ready()).rejects.toThrow('no database');
+    await expect(closed.get('sessionID')).rejects.toThrow('no database');
+  });
+});
