@@ -13,7 +13,6 @@ import { ROOT } from './lib/procs.ts';
 import { startAppWorld, type AppWorld } from './lib/app-world.ts';
 import { lighthouseRun, type LighthouseRun } from './lib/lighthouse.ts';
 import { median, printFigures, writeRunSection, type Figure } from './lib/report.ts';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { createStaticServer } from '../scripts/lib/static-server.mjs';
 
 const args = new Set(process.argv.slice(2));

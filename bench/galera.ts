@@ -6,9 +6,7 @@ import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startMariadb } from '../scripts/mariadb.mjs';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startGalera } from '../scripts/galera.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
 import { ROOT, cpuMs, freePort, startTs, waitForHttp, type Proc } from './lib/procs.ts';

@@ -6,7 +6,6 @@ import os from 'node:os';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
 import { ROOT, cpuMs, freePort, machineBusyMs, rssMb, startProc, startTs, treeCpuMs, waitForHttp, type Proc } from './lib/procs.ts';

@@ -5,11 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startWorld } from '../scripts/lib/world.mjs';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { freePort } from '../scripts/lib/ports.mjs';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { buildApp, buildInfoFile } from '../scripts/build-app.mjs';
 
 // Each run writes its own folder under test-results/; forget those of earlier days.

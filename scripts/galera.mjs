@@ -18,7 +18,8 @@ import { randomBytes } from 'node:crypto';
 import { chownSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MariadbError, WATCHDOG, alive, clientSql, ensureInstalled, freePort, isRoot, sleep, stopProcess, tail, which } from './mariadb.mjs';
+import { MariadbError, WATCHDOG, alive, clientSql, ensureInstalled, isRoot, sleep, stopProcess, tail, which } from './mariadb.mjs';
+import { freePort } from './lib/ports.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIR = join(ROOT, '.tmp', 'galera');

@@ -10,9 +10,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, chownSync, openSync, closeSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './lib/ports.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIR = join(ROOT, '.tmp', 'mariadb');
@@ -66,18 +66,6 @@ export function ensureInstalled(log) {
   bins = findBinaries();
   if (r.status !== 0 || !bins) throw new MariadbError(`could not install mariadb-server (apt-get exit ${r.status}); run: ${how}`);
   return bins;
-}
-
-export function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
-      srv.close(() => res(port));
-    });
-  });
 }
 
 /** Runs SQL through the client on the instance's socket, as its root. */

@@ -2,7 +2,7 @@
 // `npm start`: builds what is missing, then runs the whole local world until Ctrl-C.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { connect } from 'node:net';
+import { portOpen } from './lib/ports.mjs';
 import { join } from 'node:path';
 import { buildApp, buildInfoFile } from './build-app.mjs';
 import { startWorld, root } from './lib/world.mjs';
@@ -39,18 +39,10 @@ function appBuildState(wanted) {
   return sources > Date.parse(info.builtAt) ? 'sources changed' : { dir: info.dir };
 }
 
-function portBusy(port) {
-  return new Promise((resolve) => {
-    const sock = connect(port, '127.0.0.1');
-    sock.once('connect', () => { sock.destroy(); resolve(true); });
-    sock.once('error', () => { sock.destroy(); resolve(false); });
-  });
-}
-
 async function main() {
   const started = Date.now();
   const busy = [];
-  for (const [name, port] of Object.entries(PORTS)) if (await portBusy(port)) busy.push(`${port} (${name})`);
+  for (const [name, port] of Object.entries(PORTS)) if (await portOpen(port)) busy.push(`${port} (${name})`);
   if (busy.length) {
     console.error(`These ports are already in use: ${busy.join(', ')}.\nStop what runs there (an earlier "npm start"?) and try again.`);
     process.exit(1);

@@ -2,7 +2,7 @@
 // The project's whole test command: system packages, unit tests of each workspace,
 // the app build the browser flows use, then the browser flows.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './lib/ports.mjs';
@@ -116,25 +116,6 @@ function ensureSystemPackages() {
   return ok;
 }
 
-// A workspace has tests when it declares a test script and holds at least one test file.
-const TEST_FILE = /\.(test|spec)\.(ts|mts|js|mjs)$/;
-function hasTestFiles(dir) {
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name.startsWith('.') || name === 'dist' || name === 'www') continue;
-    const path = join(dir, name);
-    const st = statSync(path);
-    if (st.isDirectory() ? hasTestFiles(path) : TEST_FILE.test(name)) return true;
-  }
-  return false;
-}
-function workspaceHasTests(ws) {
-  const dir = join(root, ws);
-  const pkgFile = join(dir, 'package.json');
-  if (!existsSync(pkgFile)) return false;
-  const pkg = JSON.parse(readFileSync(pkgFile, 'utf8'));
-  return Boolean(pkg.scripts?.test) && hasTestFiles(dir);
-}
-
 const flowReport = join(root, '.tmp', 'e2e-report.json');
 
 /** The failed and flaky browser flows of the JSON report, one line each, for the summary. */
@@ -180,11 +161,13 @@ const startedAll = Date.now();
 let failed = !ensureSystemPackages();
 
 if (!failed) {
+  if (!(await run('no import cycles', process.execPath, ['scripts/import-cycles.mjs']))) failed = true;
+  // The flows, benchmarks and reliability runs are run by tools that strip types without reading them.
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  for (const dir of ['e2e', 'bench']) {
+    if (!(await run(`types of ${dir === 'bench' ? 'the benchmarks and reliability runs' : 'the browser flows'}`, process.execPath, [tsc, '-p', dir]))) failed = true;
+  }
   for (const ws of ['server', 'standins', 'app']) {
-    if (!workspaceHasTests(ws)) {
-      console.log(`\n· ${ws}: no tests yet, skipped`);
-      continue;
-    }
     if (!(await run(`${ws} unit tests`, 'npm', ['test', '-w', ws]))) failed = true;
     // The member tests once more on a private three-node Galera cluster.
     if (ws === 'server' && !(await run('server unit tests on a Galera cluster', 'npm', ['run', 'test:galera', '-w', 'server']))) failed = true;
@@ -193,30 +176,27 @@ if (!failed) {
   // The committed Android and iOS projects must be what a sync of the app's plugins makes.
   if (!(await run('native projects match a sync', process.execPath, ['scripts/native.mjs', 'check']))) failed = true;
 
-  if (workspaceHasTests('e2e')) {
-    // The build carries the world's addresses, so choose the ports first and hand them to the flows.
-    const gatewayPort = await freePort();
-    const crmPort = await freePort();
-    const outDir = join(root, '.tmp', 'e2e-app');
-    const env = {
-      E2E_JSON_REPORT: flowReport,
-      E2E_GATEWAY_PORT: String(gatewayPort),
-      E2E_CRM_PORT: String(crmPort),
-      E2E_APP_DIR: outDir,
-    };
-    const built = await run('app build for the browser flows', process.execPath, [
-      'scripts/build-app.mjs', '--out', outDir,
-    ], {
-      URL_WEB: `http://127.0.0.1:${gatewayPort}`,
-      URL_API: `http://127.0.0.1:${crmPort}/api.php`,
-      DEV_PUSH_URL: '/pnfw/dev/events',
-    });
-    rmSync(flowReport, { force: true });
-    if (!built) failed = true;
-    else if (!(await run('browser flows', 'npm', ['test', '-w', 'e2e'], env))) failed = true;
-  } else {
-    console.log('\n· e2e: no flows yet, skipped');
-  }
+  // The build carries the world's addresses, so choose the ports first and hand them to the flows.
+  const gatewayPort = await freePort();
+  const crmPort = await freePort();
+  const outDir = join(root, '.tmp', 'e2e-app');
+  const env = {
+    E2E_JSON_REPORT: flowReport,
+    E2E_GATEWAY_PORT: String(gatewayPort),
+    E2E_CRM_PORT: String(crmPort),
+    E2E_APP_DIR: outDir,
+  };
+  const built = await run('app build for the browser flows', process.execPath, [
+    'scripts/build-app.mjs', '--out', outDir,
+  ], {
+    URL_WEB: `http://127.0.0.1:${gatewayPort}`,
+    URL_API: `http://127.0.0.1:${crmPort}/api.php`,
+    DEV_PUSH_URL: '/pnfw/dev/events',
+  });
+  rmSync(flowReport, { force: true });
+  if (!built) failed = true;
+  else if (!(await run('browser flows', 'npm', ['test', '-w', 'e2e'], env))) failed = true;
+
 
   // Short modes: the reliability runs must hold; the benchmarks must start and print their figures.
   if (!(await run('reliability (short mode)', 'npm', ['run', '--silent', 'reliability', '--', '--short']))) failed = true;

@@ -5,10 +5,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WATCHDOG, startMariadb } from './mariadb.mjs';
+import { freePort, portOpen } from './lib/ports.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const WORDPRESS_DIR = '/usr/share/wordpress';
@@ -16,17 +16,6 @@ export const WORDPRESS_DIR = '/usr/share/wordpress';
 export class WordpressError extends Error {}
 
 const php = (s) => `'${String(s).replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
-}
 
 /** The folder of the core's French translation when Debian's package carries one, else null. */
 export function frenchLanguages() {
@@ -147,7 +136,7 @@ echo "installed\\n";
     const deadline = Date.now() + 20_000;
     for (;;) {
       if (server.exitCode !== null) throw new WordpressError(`php -S stopped (exit ${server.exitCode}):\n${errors}`);
-      if (await new Promise((r) => { const s = connect(port, '127.0.0.1'); s.once('connect', () => { s.destroy(); r(true); }); s.once('error', () => r(false)); })) break;
+      if (await portOpen(port)) break;
       if (Date.now() > deadline) throw new WordpressError(`php -S did not listen within 20 s:\n${errors}`);
       await new Promise((r) => setTimeout(r, 100));
     }

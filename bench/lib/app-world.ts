@@ -5,9 +5,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROOT, freePort } from './procs.ts';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startWorld } from '../../scripts/lib/world.mjs';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { buildApp, buildEnvironment } from '../../scripts/build-app.mjs';
 
 const log = (text: string) => console.log(`[app-world] ${text}`);

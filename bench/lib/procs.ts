@@ -1,23 +1,13 @@
 // Child processes of a run (servers, stand-ins, load generators) and what /proc tells of them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export { freePort } from '../../scripts/lib/ports.mjs';
+
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const TICK_MS = 10; // USER_HZ is 100 on Linux
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Proc {
   name: string;

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, screenshot, holder, logInAs, type World } from '../fixtures';
 import { buildFixture } from '../../standins/content-site/fixture.ts';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startWordpress } from '../../scripts/wordpress.mjs';
 import { actualites, buildHasDevPush, openTile, ventesPrivees } from './content-support';
 
@@ -33,7 +32,8 @@ async function toWordpress(page: Page, world: World) {
     const url = new URL(req.url());
     const headers = await req.allHeaders();
     delete headers.host;
-    const res = await fetch(wp.url + url.pathname + url.search, { method: req.method(), headers, body: req.postDataBuffer() ?? undefined });
+    const posted = req.postDataBuffer();
+    const res = await fetch(wp.url + url.pathname + url.search, { method: req.method(), headers, body: posted ? new Uint8Array(posted) : undefined });
     const back = Object.fromEntries([...res.headers].filter(([k]) => !['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k)));
     await route.fulfill({ status: res.status, headers: back, body: Buffer.from(await res.arrayBuffer()) });
   });

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from '../fixtures';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { checkProjects, ensureTools } from '../../scripts/native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -3,7 +3,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '../fixtures';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { buildApp } from '../../scripts/build-app.mjs';
 
 const LOCAL = /127\.0\.0\.1|localhost|:8080\b|:8090\b|:8081\b|:8088\b|:2525\b|:8025\b|kelvor-site|kelvor-crm|\/pnfw\/dev\//g;

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { test, expect } from '../fixtures';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { buildEnvironment, oversizedPictures, PICTURE_LIMIT } from '../../scripts/build-app.mjs';
 
 const BASE = {

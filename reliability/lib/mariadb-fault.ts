@@ -2,7 +2,7 @@
 // operator's restart would: the server under test is not told.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { portOpen } from '../../scripts/lib/ports.mjs';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -13,17 +13,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 }
 
 export class MariadbFault {
@@ -41,7 +30,7 @@ export class MariadbFault {
     process.kill(this.pid, 'SIGTERM');
     for (let i = 0; i < 600 && alive(this.pid); i++) await sleep(50);
     if (alive(this.pid)) process.kill(this.pid, 'SIGKILL');
-    while (await accepts(this.port)) await sleep(20);
+    while (await portOpen(this.port)) await sleep(20);
     return Date.now();
   }
 
@@ -51,7 +40,7 @@ export class MariadbFault {
     this.restarted = spawn(bin, args, { stdio: 'ignore' });
     this.pid = this.restarted.pid!;
     const until = Date.now() + 60_000;
-    while (!(await accepts(this.port))) {
+    while (!(await portOpen(this.port))) {
       if (Date.now() > until || this.restarted.exitCode !== null) throw new Error('MariaDB did not start again');
       await sleep(20);
     }

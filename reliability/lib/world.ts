@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import http from 'node:http';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startMariadb } from '../../scripts/mariadb.mjs';
 import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { createMailCatcher, type MailCatcher } from '../../standins/mail/catcher.ts';

@@ -3,7 +3,6 @@
 // once it has rejoined, and the same exact end state on every node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startGalera } from '../../scripts/galera.mjs';
 import { ROOT } from '../../bench/lib/procs.ts';
 import {

@@ -4,7 +4,6 @@ import http from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContentSite, type ContentSite } from '../../standins/content-site/site.ts';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { createGateway } from '../../scripts/gateway.mjs';
 import { record } from '../lib/world.ts';
 

@@ -3,47 +3,26 @@
 // Used by `npm start` (fixed ports, data/ kept) and by the browser tests (free ports, temp dir).
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readBaseEnvironment } from '../build-app.mjs';
 import { createGateway } from '../gateway.mjs';
+import { waitForPort } from './ports.mjs';
 import { createStaticServer } from './static-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 // The store mailboxes the app's contact form offers: the member server must accept exactly these.
+/** @returns {string[]} */
 export function appStoreMailboxes() {
-  const files = [join(root, 'app', 'src', 'environments', 'environment.ts'), join(root, 'app', 'src', 'app', 'core', 'magasins.ts')];
-  const found = new Set();
-  for (const f of files) {
-    if (!existsSync(f)) continue;
-    for (const m of readFileSync(f, 'utf8').matchAll(/email:\s*['"]([^'"\s]+@[^'"\s]+)['"]/g)) found.add(m[1]);
-  }
-  return [...found];
+  const stores = JSON.parse(readFileSync(join(root, 'app', 'src', 'app', 'data', 'magasins.json'), 'utf8'));
+  const recipients = readBaseEnvironment().CONTACT_RECIPIENTS ?? [];
+  return [...new Set([...recipients, ...stores].map((s) => s.email))];
 }
 
 const COLORS = { crm: 33, site: 35, mail: 36, server: 32 };
-
-function waitForPort(port, child, name, timeoutMs) {
-  const until = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tryOnce = () => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        return reject(new Error(`${name} stopped while starting (${child.signalCode ?? `exit code ${child.exitCode}`})${child.tail() ? `:\n${child.tail()}` : ''}`));
-      }
-      const sock = connect(port, '127.0.0.1');
-      sock.once('connect', () => { sock.destroy(); resolve(); });
-      sock.once('error', () => {
-        sock.destroy();
-        if (Date.now() > until) reject(new Error(`${name} did not open port ${port} within ${timeoutMs / 1000} s${child.tail() ? `:\n${child.tail()}` : ''}`));
-        else setTimeout(tryOnce, 150);
-      });
-    };
-    tryOnce();
-  });
-}
 
 const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
@@ -109,10 +88,14 @@ function stopChild(child, graceMs = 5000) {
  * @param {object} o
  * @param {{crm:number, site:number, smtp:number, mailHttp:number, member:number, gateway:number, app:number}} o.ports
  * @param {string} o.dataDir      folder for the stand-ins' files and the exchange log
- * @param {Record<string,string>} o.memberEnv  settings of the member server (DB_*, SESSION_SECRET...)
+ * @param {Record<string,string>} [o.memberEnv]  settings of the member server (DB_*, SESSION_SECRET...)
+ * @param {Record<string,string>} [o.siteEnv]    settings of the content-site stand-in
+ * @param {Record<string,string>} [o.crmEnv]     settings of the CRM stand-in
+ * @param {Record<string,string>} [o.mailEnv]    settings of the mail catcher
  * @param {string} [o.appDir]     the built app to serve; none → no app server
  * @param {(line:string)=>void} [o.echo]  where the children's output goes (none → kept for errors only)
  * @param {(text:string)=>void} [o.progress]
+ * @param {number} [o.startTimeoutMs]
  */
 export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {}, crmEnv = {}, mailEnv = {}, appDir, echo, progress = () => {}, startTimeoutMs = 60000 }) {
   const children = [];
@@ -139,7 +122,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
     progress(`starting ${spec.name} on port ${port}`);
     const child = startChild({ ...spec, echo });
     children.push(child);
-    await waitForPort(port, child, spec.name, startTimeoutMs);
+    await waitForPort(port, { name: spec.name, timeoutMs: startTimeoutMs, child });
     return child;
   };
   try {

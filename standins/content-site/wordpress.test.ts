@@ -6,7 +6,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { startWordpress } from '../../scripts/wordpress.mjs';
 import { buildFixture, loadFixture } from './fixture.js';
 import { createContentSite, type ContentSite } from './site.js';
