@@ -98,8 +98,29 @@ export async function openMenu(page: Page) {
   return menu;
 }
 
-/** Puts a counters record in the app's store, as a past run would have left it. */
-export function putCounters(page: Page, value: unknown): Promise<void> {
+/** What the app keeps under a key of its IndexedDB store. */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('kelvor');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('session', 'readonly').objectStore('session').get(k);
+          req.onsuccess = () => resolve(req.result ?? null);
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    key,
+  );
+}
+
+/**
+ * Puts a counters record in the app's store, as a past run would have left it. The login's own
+ * writes go first: they reset the counters, and `sessionData` is the last of them.
+ */
+export async function putCounters(page: Page, value: unknown): Promise<void> {
+  await expect.poll(() => storedValue(page, 'sessionData').then((v) => v !== null)).toBe(true);
   return page.evaluate(
     (v) =>
       new Promise<void>((resolve, reject) => {
