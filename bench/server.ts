@@ -129,6 +129,12 @@ function failures(r: LoadResult): number {
   return r.errors + r.timeouts + r.non2xx;
 }
 
+/** The busiest load generator's CPU as a share of one core: near 100 %, it, not the server, is the limit. */
+function generatorShare(...runs: LoadResult[]): string {
+  const shares = runs.map((r) => r.cpuMs / (r.durationS * 1000));
+  return `${(Math.max(...shares) * 100).toFixed(0)} %`;
+}
+
 function errorNote(r: LoadResult): string {
   const codes = Object.entries(r.statusCodes)
     .map(([code, s]) => `${code}: ${s.count}`)
@@ -194,7 +200,7 @@ async function main() {
       baseline: baseLoop.rps,
       baselineWhat: `its statements through the same pool, ${CONNECTIONS} loops, no HTTP`,
       goal: { on: 'ratio', op: '>=', limit: 0.7, text: '≥ 0.7 × baseline' },
-      note: `${errorNote(login)}; database at ${(loginDbCores * 100).toFixed(0)} % of a core; server CPU ${serverCpuPerLogin.toFixed(2)} ms per login against ${baseLoop.cpuMsPerLogin.toFixed(2)} ms for the statements alone; baseline ${baseLoop.total} logins, ${baseLoop.errors} errors, p99 ${baseLoop.p99.toFixed(1)} ms`,
+      note: `${errorNote(login)}; load generator at ${generatorShare(login)} of a core; database at ${(loginDbCores * 100).toFixed(0)} % of a core; server CPU ${serverCpuPerLogin.toFixed(2)} ms per login against ${baseLoop.cpuMsPerLogin.toFixed(2)} ms for the statements alone; baseline ${baseLoop.total} logins, ${baseLoop.errors} errors, p99 ${baseLoop.p99.toFixed(1)} ms`,
     });
     figures.push({
       what: 'login p99 latency',
@@ -273,7 +279,7 @@ async function main() {
       baseline: relayed.rps,
       baselineWhat: 'bare node:http keep-alive relay to the same stand-in',
       goal: { on: 'ratio', op: '>=', limit: 0.7, text: '≥ 0.7 × baseline' },
-      note: `${errorNote(proxied)}; server CPU ${proxyCpu.toFixed(3)} ms per request; each relayed request appends its exchange-log entry; reply ${proxyProbe.includes('"Customer"') ? 'holds the Customer' : `is ${proxyProbe.slice(0, 80)}`}; relay ${errorNote(relayed)}; the stand-in called directly: ${num(direct.rps)} req/s`,
+      note: `${errorNote(proxied)}; load generator at ${generatorShare(proxied)} of a core; server CPU ${proxyCpu.toFixed(3)} ms per request; each relayed request appends its exchange-log entry; reply ${proxyProbe.includes('"Customer"') ? 'holds the Customer' : `is ${proxyProbe.slice(0, 80)}`}; relay ${errorNote(relayed)}; the stand-in called directly: ${num(direct.rps)} req/s`,
     });
 
     }
@@ -337,7 +343,7 @@ async function main() {
     }
     // Login throughput with 1, 2, 4, 8 workers on one MariaDB.
     if (ONLY.has('workers')) {
-      const runs: { n: number; rps: number; p99: number; dbCores: number; serverCores: number; machineCores: number; failed: number }[] = [];
+      const runs: { n: number; rps: number; p99: number; dbCores: number; serverCores: number; machineCores: number; generator: string; failed: number }[] = [];
       let spread: LoadResult | undefined;
       for (const n of WORKER_COUNTS) {
         log(`login with WORKERS=${n}, ${CONNECTIONS} connections per worker, ${DURATION_S} s`);
@@ -373,6 +379,7 @@ async function main() {
           dbCores,
           serverCores,
           machineCores,
+          generator: generatorShare(...result),
           failed: result.reduce((a, r) => a + failures(r), 0),
         });
       }
@@ -385,7 +392,7 @@ async function main() {
           baseline: one.rps * r.n,
           baselineWhat: `${r.n} × one worker`,
           goal: { on: 'ratio', op: '>=', limit: 0.8, text: '≥ 0.8 × baseline until MariaDB saturates' },
-          note: `${r.n * CONNECTIONS} connections; MariaDB at ${(r.dbCores * 100).toFixed(0)} % of a core, the server's processes at ${(r.serverCores * 100).toFixed(0)} %, the whole machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy; p99 ${r.p99.toFixed(1)} ms; ${r.failed} failed requests`,
+          note: `${r.n * CONNECTIONS} connections; MariaDB at ${(r.dbCores * 100).toFixed(0)} % of a core, the server's processes at ${(r.serverCores * 100).toFixed(0)} %, the whole machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy; the busiest of the ${r.n} load generators at ${r.generator} of a core; p99 ${r.p99.toFixed(1)} ms; ${r.failed} failed requests`,
         });
       }
       if (spread) {
@@ -401,7 +408,7 @@ async function main() {
         what: 'login throughput, WORKERS=1 (database store)',
         value: one.rps,
         unit: 'req/s',
-        note: `${CONNECTIONS} connections; MariaDB at ${(one.dbCores * 100).toFixed(0)} % of a core, the server at ${(one.serverCores * 100).toFixed(0)} %, the whole machine ${one.machineCores.toFixed(1)} cores busy; p99 ${one.p99.toFixed(1)} ms; ${one.failed} failed requests`,
+        note: `${CONNECTIONS} connections; MariaDB at ${(one.dbCores * 100).toFixed(0)} % of a core, the server at ${(one.serverCores * 100).toFixed(0)} %, the whole machine ${one.machineCores.toFixed(1)} cores busy; the load generator at ${one.generator} of a core; p99 ${one.p99.toFixed(1)} ms; ${one.failed} failed requests`,
       });
     }
   } finally {

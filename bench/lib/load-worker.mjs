@@ -29,7 +29,9 @@ if (bodies) {
   opts.body = cfg.body;
 }
 
+const cpu0 = process.cpuUsage();
 const result = await autocannon(opts);
+const cpu = process.cpuUsage(cpu0);
 process.stdout.write(
   `${JSON.stringify({
     rps: result.requests.average,
@@ -42,5 +44,7 @@ process.stdout.write(
     timeouts: result.timeouts,
     non2xx: result.non2xx,
     statusCodes: result.statusCodeStats,
+    // the generator's own CPU over the load, to tell when it, not the server, is the limit
+    cpuMs: (cpu.user + cpu.system) / 1000,
   })}\n`,
 );

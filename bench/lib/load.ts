@@ -27,6 +27,8 @@ export interface LoadResult {
   timeouts: number;
   non2xx: number;
   statusCodes: Record<string, { count: number }>;
+  /** CPU the load generator itself used during the load (user + system), in ms */
+  cpuMs: number;
 }
 
 export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
