@@ -135,6 +135,9 @@ function generatorShare(...runs: LoadResult[]): string {
   return `${(Math.max(...shares) * 100).toFixed(0)} %`;
 }
 
+/** CPU per login from a share of cores and a throughput: flat while a process keeps up, rising once it contends. */
+const perLogin = (cores: number, rps: number) => ((cores * 1000) / Math.max(rps, 1)).toFixed(3);
+
 function errorNote(r: LoadResult): string {
   const codes = Object.entries(r.statusCodes)
     .map(([code, s]) => `${code}: ${s.count}`)
@@ -392,7 +395,7 @@ async function main() {
           baseline: one.rps * r.n,
           baselineWhat: `${r.n} × one worker`,
           goal: { on: 'ratio', op: '>=', limit: 0.8, text: '≥ 0.8 × baseline until MariaDB saturates' },
-          note: `${r.n * CONNECTIONS} connections; MariaDB at ${(r.dbCores * 100).toFixed(0)} % of a core, the server's processes at ${(r.serverCores * 100).toFixed(0)} %, the whole machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy; the busiest of the ${r.n} load generators at ${r.generator} of a core; p99 ${r.p99.toFixed(1)} ms; ${r.failed} failed requests`,
+          note: `${r.n * CONNECTIONS} connections; MariaDB at ${(r.dbCores * 100).toFixed(0)} % of a core (${perLogin(r.dbCores, r.rps)} ms per login), the server's processes at ${(r.serverCores * 100).toFixed(0)} % (${perLogin(r.serverCores, r.rps)} ms per login), the whole machine ${r.machineCores.toFixed(1)} of ${os.cpus().length} cores busy; the busiest of the ${r.n} load generators at ${r.generator} of a core; p99 ${r.p99.toFixed(1)} ms; ${r.failed} failed requests`,
         });
       }
       if (spread) {
@@ -408,7 +411,7 @@ async function main() {
         what: 'login throughput, WORKERS=1 (database store)',
         value: one.rps,
         unit: 'req/s',
-        note: `${CONNECTIONS} connections; MariaDB at ${(one.dbCores * 100).toFixed(0)} % of a core, the server at ${(one.serverCores * 100).toFixed(0)} %, the whole machine ${one.machineCores.toFixed(1)} cores busy; the load generator at ${one.generator} of a core; p99 ${one.p99.toFixed(1)} ms; ${one.failed} failed requests`,
+        note: `${CONNECTIONS} connections; MariaDB at ${(one.dbCores * 100).toFixed(0)} % of a core (${perLogin(one.dbCores, one.rps)} ms per login), the server at ${(one.serverCores * 100).toFixed(0)} % (${perLogin(one.serverCores, one.rps)} ms per login), the whole machine ${one.machineCores.toFixed(1)} cores busy; the load generator at ${one.generator} of a core; p99 ${one.p99.toFixed(1)} ms; ${one.failed} failed requests`,
       });
     }
   } finally {
