@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { startGalera } from '../scripts/galera.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
-import { ROOT, cpuMs, freePort, startTs, waitForHttp, type Proc } from './lib/procs.ts';
+import { ROOT, cpuMs } from './lib/procs.ts';
+import { startTs, waitForHttp, type Child } from '../scripts/lib/children.mjs';
+import { freePort } from '../scripts/lib/ports.mjs';
 import { median, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { seedMembers, type Member } from './lib/members.ts';
 
@@ -55,8 +57,8 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number, wor
   };
 }
 
-async function startServer(env: Record<string, string>): Promise<Proc & { url: string }> {
-  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), env);
+async function startServer(env: Record<string, string>): Promise<Child & { url: string }> {
+  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), { cwd: ROOT, env });
   const url = `http://127.0.0.1:${env.PORT}`;
   await waitForHttp(`${url}${LOGIN}`, proc, 60_000);
   return Object.assign(proc, { url });
@@ -174,7 +176,7 @@ async function main() {
   const started = Date.now();
   mkdirSync(TMP, { recursive: true });
   const figures: Figure[] = [];
-  const procs: Proc[] = [];
+  const procs: Child[] = [];
   const backends: Backend[] = [];
   try {
     log('starting one MariaDB, a three-node Galera cluster and the CRM stand-in');
@@ -193,7 +195,7 @@ async function main() {
       },
     );
     const crmPort = await freePort();
-    const crm = startTs(`crm:${crmPort}`, join(ROOT, 'standins/crm/main.ts'), { PORT: String(crmPort), CRM_DB_FILE: join(TMP, 'crm.sqlite') });
+    const crm = startTs(`crm:${crmPort}`, join(ROOT, 'standins/crm/main.ts'), { cwd: ROOT, env: { PORT: String(crmPort), CRM_DB_FILE: join(TMP, 'crm.sqlite') } });
     procs.push(crm);
     const crmUrl = `http://127.0.0.1:${crmPort}/api.php`;
     await waitForHttp(crmUrl, crm);
@@ -206,7 +208,7 @@ async function main() {
     );
     const memberBodies = new Map<string, string[]>();
     for (const workers of [1, 4]) {
-      const servers = new Map<string, Proc & { url: string }>();
+      const servers = new Map<string, Child & { url: string }>();
       for (const b of backends) {
         const server = await startServer(serverEnv(b.env, crmUrl, await freePort(), workers));
         procs.push(server);

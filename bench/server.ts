@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
-import { ROOT, cpuMs, freePort, machineBusyMs, rssMb, startProc, startTs, treeCpuMs, waitForHttp, type Proc } from './lib/procs.ts';
+import { ROOT, cpuMs, machineBusyMs, rssMb, treeCpuMs } from './lib/procs.ts';
+import { startChild, startTs, waitForHttp, type Child } from '../scripts/lib/children.mjs';
+import { freePort } from '../scripts/lib/ports.mjs';
 import { num, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
 import { seedMembers, type Member } from './lib/members.ts';
@@ -64,16 +66,16 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Re
   };
 }
 
-async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Proc & { url: string }> {
+async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Child & { url: string }> {
   // BENCH_SERVER measures another copy of the server's entry point (a fix being tried).
-  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), env, nodeArgs);
+  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), { cwd: ROOT, env, nodeArgs });
   const url = `http://127.0.0.1:${env.PORT}`;
   try {
     await waitForHttp(`${url}${LOGIN}`, proc);
     // The primary answers once one worker listens: the load starts when all do.
     const until = Date.now() + 60_000;
     while (Number(env.WORKERS ?? 1) > 1 && !proc.output().includes('all workers listening')) {
-      if (Date.now() > until || proc.child.exitCode !== null) throw new Error(`${proc.name}: not all workers listening:\n${proc.output().slice(-3000)}`);
+      if (Date.now() > until || !proc.running()) throw new Error(`${proc.name}: not all workers listening:\n${proc.output().slice(-3000)}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   } catch (err) {
@@ -86,7 +88,7 @@ async function startServer(env: Record<string, string>, nodeArgs: string[] = [])
 
 async function startRelay(target: string) {
   const port = await freePort();
-  const proc = startProc(`relay:${port}`, [join(ROOT, 'bench/lib/relay-server.mjs'), JSON.stringify({ port, target })]);
+  const proc = startChild(`relay:${port}`, process.execPath, [join(ROOT, 'bench/lib/relay-server.mjs'), JSON.stringify({ port, target })], { cwd: ROOT });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(url, proc);
   return Object.assign(proc, { url });
@@ -94,7 +96,7 @@ async function startRelay(target: string) {
 
 async function startFixed(cfg: { status?: number; headers: Record<string, string>; body?: string; bodyFile?: string }) {
   const port = await freePort();
-  const proc = startProc(`fixed:${port}`, [join(ROOT, 'bench/lib/fixed-server.mjs'), JSON.stringify({ port, ...cfg })]);
+  const proc = startChild(`fixed:${port}`, process.execPath, [join(ROOT, 'bench/lib/fixed-server.mjs'), JSON.stringify({ port, ...cfg })], { cwd: ROOT });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(url, proc);
   return Object.assign(proc, { url });
@@ -148,7 +150,7 @@ async function main() {
   const started = Date.now();
   mkdirSync(TMP, { recursive: true });
   const figures: Figure[] = [];
-  const procs: Proc[] = [];
+  const procs: Child[] = [];
   let mariadb: { env: Record<string, string>; pid: number; stop: () => Promise<void> } | undefined;
   try {
     if (ONLY.has('xml')) {

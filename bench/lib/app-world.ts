@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { ROOT, freePort } from './procs.ts';
+import { ROOT } from './procs.ts';
+import { freePort } from '../../scripts/lib/ports.mjs';
 import { startWorld } from '../../scripts/lib/world.mjs';
 import { buildApp, buildEnvironment } from '../../scripts/build-app.mjs';
 

@@ -7,7 +7,9 @@ import http from 'node:http';
 import { startMariadb } from '../../scripts/mariadb.mjs';
 import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { createMailCatcher, type MailCatcher } from '../../standins/mail/catcher.ts';
-import { ROOT, freePort, startTs, waitForHttp, type Proc } from '../../bench/lib/procs.ts';
+import { ROOT } from '../../bench/lib/procs.ts';
+import { startTs, waitForHttp, type Child } from '../../scripts/lib/children.mjs';
+import { freePort } from '../../scripts/lib/ports.mjs';
 
 export const SHORT = process.env.RELIABILITY_MODE !== 'full';
 export const RESULTS_FILE = join(ROOT, '.tmp', 'reliability', 'results.jsonl');
@@ -46,7 +48,7 @@ export async function startDb(name: string): Promise<Mariadb> {
 
 export interface Server {
   url: string;
-  proc: Proc;
+  proc: Child;
   env: Record<string, string>;
   logFile: string;
   /** everything the process wrote, across restarts */
@@ -81,7 +83,7 @@ export async function startServerProc(env: Record<string, string>): Promise<Serv
   const full: Record<string, string> = { ...env, PORT: String(port) };
   // RELIABILITY_SERVER runs the suite against another copy of the server's entry point.
   const entry = process.env.RELIABILITY_SERVER ?? join(ROOT, 'server/src/server.ts');
-  const proc = startTs(`server:${port}`, entry, full);
+  const proc = startTs(`server:${port}`, entry, { cwd: ROOT, env: full });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(`${url}${PATHS.login}`, proc, 60_000);
   return { url, proc, env: full, logFile: full.LOG_FILE, output: () => proc.output(), stop: () => proc.stop() };
