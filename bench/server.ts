@@ -5,11 +5,10 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import { startMariadb } from '../scripts/mariadb.mjs';
-import { runLoad, type LoadResult } from './lib/load.ts';
+import { lastJsonLine, runLoad, type LoadResult } from './lib/load.ts';
 import { ROOT, cpuMs, machineBusyMs, rssMb, treeCpuMs } from './lib/procs.ts';
-import { startChild, startTs, waitForHttp, type Child } from '../scripts/lib/children.mjs';
+import { runCommand, startChild, startTs, waitForHttp, type Child } from '../scripts/lib/children.mjs';
 import { freePort } from '../scripts/lib/ports.mjs';
 import { num, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
@@ -102,26 +101,13 @@ async function startFixed(cfg: { status?: number; headers: Record<string, string
   return Object.assign(proc, { url });
 }
 
-function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number; cpuMsPerLogin: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench/lib/db-loop.ts'), JSON.stringify({ loops: CONNECTIONS, durationS: DURATION_S, members: members.map(({ login, password }) => ({ login, password })) })],
-      { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c));
-    child.stderr.on('data', (c: Buffer) => (err += c));
-    child.once('exit', (code) => {
-      try {
-        if (code !== 0) throw new Error(`exit ${code}`);
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? ''));
-      } catch (e) {
-        reject(new Error(`database loop failed (${(e as Error).message}): ${err.slice(-2000)}`));
-      }
-    });
-  });
+async function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number; cpuMsPerLogin: number }> {
+  const r = await runCommand(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/lib/db-loop.ts'), JSON.stringify({ loops: CONNECTIONS, durationS: DURATION_S, members: members.map(({ login, password }) => ({ login, password })) })],
+    { cwd: ROOT, env },
+  );
+  return lastJsonLine(r, 'database loop');
 }
 
 const loginBodies = (members: Member[]) =>

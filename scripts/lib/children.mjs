@@ -212,3 +212,28 @@ export async function waitForHttp(url, child, timeoutMs = 30_000) {
   }
   throw new Error(`${child?.name ?? url} did not answer within ${timeoutMs} ms (${last})${child ? `:\n${child.output().slice(-3000)}` : ''}`);
 }
+
+/**
+ * Runs a command to its end (a build, a load generator): resolves with how it ended and what it
+ * wrote, rejects only when it cannot start. `inherit` hands it this process's terminal instead.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ cwd?: string, env?: Record<string, string | undefined>, inherit?: boolean }} [o]
+ * @returns {Promise<{ code: number | null, signal: string | null, stdout: string, stderr: string, output: string }>}
+ */
+export function runCommand(command, args, o = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: o.cwd,
+      env: { ...process.env, ...o.env },
+      stdio: o.inherit ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let output = '';
+    child.stdout?.setEncoding('utf8').on('data', (/** @type {string} */ d) => { stdout += d; output += d; });
+    child.stderr?.setEncoding('utf8').on('data', (/** @type {string} */ d) => { stderr += d; output += d; });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve({ code, signal, stdout, stderr, output }));
+  });
+}
