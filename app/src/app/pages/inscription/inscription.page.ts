@@ -32,6 +32,7 @@ import {
   clearParam,
   crmMemberParams,
   crmQuery,
+  errorShown,
   memberControls,
   memberFields,
   offresFields,
@@ -139,10 +140,8 @@ export class InscriptionPage {
     return this.ui.pickPays(this.inscriptionForm.controls.pays);
   }
 
-  /** Shown while the control is invalid and the member has changed it and left it. */
   showError(control: keyof typeof this.inscriptionForm.controls): boolean {
-    const c = this.inscriptionForm.controls[control];
-    return c.invalid && c.dirty && c.touched;
+    return errorShown(this.inscriptionForm.controls[control]);
   }
 
   get datenaissAffichee(): string {

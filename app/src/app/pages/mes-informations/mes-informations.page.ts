@@ -34,6 +34,7 @@ import {
   clearQuotes,
   crmMemberParams,
   crmQuery,
+  errorShown,
   memberControls,
   memberFields,
   offresFields,
@@ -224,8 +225,7 @@ export class MesInformationsPage {
   }
 
   showError(control: keyof UpdateForm['controls']): boolean {
-    const c = this.updateForm.controls[control];
-    return c.invalid && c.dirty && c.touched;
+    return errorShown(this.updateForm.controls[control]);
   }
 
   /** One line for the three birth-date lists, the date itself included. */
