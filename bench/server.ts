@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { lastJsonLine, runLoad, type LoadResult } from './lib/load.ts';
 import { ROOT, cpuMs, machineBusyMs, rssMb, treeCpuMs } from './lib/procs.ts';
-import { runCommand, startChild, startTs, waitForHttp, type Child } from '../scripts/lib/children.mjs';
+import { runCommand, startChild, waitForHttp, type Child } from '../scripts/lib/children.mjs';
+import { LOGIN_PATH as LOGIN, startMemberServer } from './lib/member-server.ts';
 import { freePort } from '../scripts/lib/ports.mjs';
 import { num, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
@@ -34,7 +35,6 @@ const WORKER_COUNTS = SHORT ? [1, 2] : [1, 2, 4, 8];
 const P99_WORKERS = SHORT ? 2 : 4;
 const WARM_UP_S = SHORT ? 1 : 3;
 const TMP = join(ROOT, '.tmp', `bench-server-${process.pid}`);
-const LOGIN = '/_app/www/kvr_json_login.php';
 const PROXY = '/_app/www/kvr_xmltojson_get.php';
 const SOLDE = '/_app/www/kvr_json_solde.php';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -65,41 +65,23 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Re
   };
 }
 
-async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Child & { url: string }> {
-  // BENCH_SERVER measures another copy of the server's entry point (a fix being tried).
-  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), { cwd: ROOT, env, nodeArgs });
-  const url = `http://127.0.0.1:${env.PORT}`;
-  try {
-    await waitForHttp(`${url}${LOGIN}`, proc);
-    // The primary answers once one worker listens: the load starts when all do.
-    const until = Date.now() + 60_000;
-    while (Number(env.WORKERS ?? 1) > 1 && !proc.output().includes('all workers listening')) {
-      if (Date.now() > until || !proc.running()) throw new Error(`${proc.name}: not all workers listening:\n${proc.output().slice(-3000)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  } catch (err) {
-    // Not yet among the run's processes: stopped here, or it would outlive the run.
-    await proc.stop();
-    throw err;
-  }
-  return Object.assign(proc, { url });
-}
+// BENCH_SERVER measures another copy of the server's entry point (a fix being tried).
+const startServer = (env: Record<string, string>, nodeArgs: string[] = []) =>
+  startMemberServer(env, { entry: process.env.BENCH_SERVER, nodeArgs, allWorkers: true });
 
-async function startRelay(target: string) {
+/** One of the stand-in servers of bench/lib, on a port of its own. */
+async function startHelper(name: string, script: string, cfg: Record<string, unknown>): Promise<Child & { url: string }> {
   const port = await freePort();
-  const proc = startChild(`relay:${port}`, process.execPath, [join(ROOT, 'bench/lib/relay-server.mjs'), JSON.stringify({ port, target })], { cwd: ROOT });
+  const proc = startChild(`${name}:${port}`, process.execPath, [join(ROOT, 'bench/lib', script), JSON.stringify({ port, ...cfg })], { cwd: ROOT });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(url, proc);
   return Object.assign(proc, { url });
 }
 
-async function startFixed(cfg: { status?: number; headers: Record<string, string>; body?: string; bodyFile?: string }) {
-  const port = await freePort();
-  const proc = startChild(`fixed:${port}`, process.execPath, [join(ROOT, 'bench/lib/fixed-server.mjs'), JSON.stringify({ port, ...cfg })], { cwd: ROOT });
-  const url = `http://127.0.0.1:${port}`;
-  await waitForHttp(url, proc);
-  return Object.assign(proc, { url });
-}
+const startRelay = (target: string) => startHelper('relay', 'relay-server.mjs', { target });
+
+const startFixed = (cfg: { status?: number; headers: Record<string, string>; body?: string; bodyFile?: string }) =>
+  startHelper('fixed', 'fixed-server.mjs', cfg);
 
 async function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number; cpuMsPerLogin: number }> {
   const r = await runCommand(
