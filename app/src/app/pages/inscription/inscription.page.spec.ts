@@ -2,6 +2,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { construct } from '../../../testing/construct';
 import { CpVillesService } from '../../core/forms/cpvilles.service';
+import { MemberFormService } from '../../core/forms/member-form.service';
 import { LoadingService } from '../../core/native/loading.service';
 import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { NavService } from '../../core/native/nav.service';
@@ -34,6 +35,8 @@ function makePage(post: Post) {
     { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
     { provide: MenuController, useValue: fakes.menu },
     { provide: SecureCredentials, useValue: fakes.credentials },
+    // the screen provides it itself
+    MemberFormService,
   ]);
   return { page, fakes, writes };
 }
