@@ -1,3 +1,4 @@
+// @ts-check
 // Long-running child processes (servers, stand-ins, databases, php -S): started, their output
 // kept and shown line by line when asked, waited for until they listen, stopped with SIGTERM and
 // then SIGKILL, and never left behind when this process ends.
@@ -38,7 +39,10 @@ import { portOpen } from './ports.mjs';
 
 const KEEP_CHARS = 200_000;
 
-/** Whether a process (or, negative, a process group) still exists. */
+/**
+ * Whether a process (or, negative, a process group) still exists.
+ * @param {number} pid
+ */
 export function alive(pid) {
   try {
     process.kill(pid, 0);

@@ -1,3 +1,4 @@
+// @ts-check
 import { connect, createServer } from 'node:net';
 
 // Ports of the local world, shared by the scripts, the browser flows, the benchmarks and the reliability runs.
