@@ -140,6 +140,38 @@ describe('crmFetch', () => {
     }
   });
 
+  it('reports a reply cut off after its headers', async () => {
+    const cut = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml', 'content-length': '1000' });
+      res.write('<orbifid>', () => res.destroy());
+    });
+    try {
+      expect(await crmFetch(settings, cut.url)).toEqual({ ok: false, reason: expect.stringMatching(/^reply cut off \(/) });
+    } finally {
+      await cut.close();
+    }
+  });
+
+  it.each([
+    ['before the headers', (res: http.ServerResponse) => res.on('error', () => {})],
+    ['in the middle of the body', (res: http.ServerResponse) => res.writeHead(200, { 'content-length': '1000' }).write('<orbifid>')],
+  ])('gives up a reply late %s and closes its connection, so the next request gets through', async (_when, start) => {
+    const closed: Promise<void>[] = [];
+    let answered = 0;
+    const late = await serve((req, res) => {
+      if (answered++ > 0) return void res.end('<orbifid/>');
+      closed.push(new Promise((resolve) => req.socket.once('close', () => resolve())));
+      start(res);
+    });
+    try {
+      expect(await crmFetch({ CRM_TIMEOUT_MS: 150 }, late.url)).toEqual({ ok: false, reason: 'no reply within 150 ms' });
+      await closed[0];
+      expect(await crmFetch(settings, late.url)).toEqual({ ok: true, status: 200, text: '<orbifid/>' });
+    } finally {
+      await late.close();
+    }
+  });
+
   it.each([
     ['a timeout', { CRM_TIMEOUT_MS: 100 }, /no reply within 100 ms/],
     ['a bad address', settings, /bad CRM address/],
