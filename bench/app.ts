@@ -340,7 +340,7 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
     baseline: median(baseLoads.map((l) => l.fcp)),
     baselineWhat: 'blank app first contentful paint',
     goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
-    note: `the static form (index.html) usable; the login screen's own form visible at ${phase((l) => l.alsoAt)} ms; app first contentful paint ${phase((l) => l.fcp)} ms, login screen chunk asked for at ${phase(chunkAt)} ms, last script in at ${phase(lastScript)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
+    note: `usable through index.html's static form in ${appLoads.filter((l) => l.readyAt < l.alsoAt).length} of ${appLoads.length} loads; the login screen's own form visible at ${phase((l) => l.alsoAt)} ms; app first contentful paint ${phase((l) => l.fcp)} ms, login screen chunk asked for at ${phase(chunkAt)} ms, last script in at ${phase(lastScript)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
   });
 
   const chunks = communeChunks(w.appDir);
