@@ -16,7 +16,7 @@ import { MEMBER_HINT_KEY } from './core/session/session-hint';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from './core/session/session-store';
 import { ShareService } from './core/push/share.service';
 
-type Fault = 'none' | 'sessionID unreadable' | 'store closed' | 'counters unreadable';
+type Fault = 'none' | 'sessionID unreadable' | 'store closed' | 'counters unreadable' | 'first screen fails';
 
 async function seeded(values: Record<string, unknown>): Promise<Storage> {
   const real = new Storage({ name: 't', driverOrder: [Drivers.LocalStorage] });
@@ -58,7 +58,18 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
       },
     },
     { provide: PushService, useValue: { init: () => log.push(`push init (os ${instance.os})`) } },
-    { provide: NavService, useValue: { attach: () => {}, setRoot: async (n: string) => void log.push(`root ${n}`), push: async () => {}, preload: (n: string) => void preloads.push(n) } },
+    {
+      provide: NavService,
+      useValue: {
+        attach: () => {},
+        setRoot: async (n: string) => {
+          if (fault === 'first screen fails') throw new Error('no screen');
+          log.push(`root ${n}`);
+        },
+        push: async () => {},
+        preload: (n: string) => void preloads.push(n),
+      },
+    },
     { provide: MenuController, useValue: { close: async () => true, enable: async () => {} } },
     { provide: NgZone, useValue: { run: (f: () => unknown) => f() } },
   ]);
@@ -129,6 +140,13 @@ describe('AppRoot start-up', () => {
       document.getElementById('kv-splash')?.remove();
     },
   );
+
+  it("removes index.html's static login form when the first screen cannot be set", async () => {
+    loadIndex();
+    const { app } = await shell({}, 'first screen fails');
+    await expect(app.started).rejects.toThrow('no screen');
+    expect(document.getElementById('kv-splash')).toBeNull();
+  });
 
   const MENU_SCREENS = ['page-macarte', 'actualites', 'page-ventes-privees', 'page-nos-magasins', 'page-mes-informations', 'page-nous-contacter', 'page-millesimes'];
   /** What `ion-menu` sends when a screen enables or disables it. */

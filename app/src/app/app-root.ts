@@ -107,7 +107,8 @@ export class AppRoot implements AfterViewInit {
     const dropSplash = () => {
       if (this.firstScreen !== 'page-login' || !staticLoginForm()) dropStaticPaint();
     };
-    this.started.then(dropSplash, dropSplash);
+    // a start-up that failed leaves no login screen to take the form over
+    this.started.then(dropSplash, () => dropStaticPaint());
     const firstScreen = () => {
       this.firstScreenSet = true;
       this.buildMenuWhenIdle();
