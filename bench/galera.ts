@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { startMariadb } from '../scripts/mariadb.mjs';
 import { startGalera } from '../scripts/galera.mjs';
 import { runLoad, type LoadResult } from './lib/load.ts';
-import { ROOT, cpuMs, freePort, startTs, waitForHttp, type Proc } from './lib/procs.ts';
+import { ROOT, cpuMs } from './lib/procs.ts';
+import { startTs, waitForHttp, type Child } from '../scripts/lib/children.mjs';
+import { LOGIN_PATH as LOGIN, startMemberServer, type MemberServer } from './lib/member-server.ts';
+import { freePort } from '../scripts/lib/ports.mjs';
 import { median, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { seedMembers, type Member } from './lib/members.ts';
 
@@ -22,7 +25,6 @@ const REGISTRATIONS = SHORT ? 150 : 1500;
 const REG_LOOPS = 16;
 const ROUNDS = SHORT ? 1 : 2;
 const TMP = join(ROOT, '.tmp', `bench-galera-${process.pid}`);
-const LOGIN = '/_app/www/kvr_json_login.php';
 const INSCRIPTION = '/_app/www/kvr_json_inscription.php';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
@@ -55,12 +57,7 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number, wor
   };
 }
 
-async function startServer(env: Record<string, string>): Promise<Proc & { url: string }> {
-  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), env);
-  const url = `http://127.0.0.1:${env.PORT}`;
-  await waitForHttp(`${url}${LOGIN}`, proc, 60_000);
-  return Object.assign(proc, { url });
-}
+const startServer = (env: Record<string, string>) => startMemberServer(env, { entry: process.env.BENCH_SERVER, timeoutMs: 60_000 });
 
 const totalCpu = (pids: number[]) => pids.reduce((a, p) => a + cpuMs(p), 0);
 
@@ -174,7 +171,7 @@ async function main() {
   const started = Date.now();
   mkdirSync(TMP, { recursive: true });
   const figures: Figure[] = [];
-  const procs: Proc[] = [];
+  const procs: Child[] = [];
   const backends: Backend[] = [];
   try {
     log('starting one MariaDB, a three-node Galera cluster and the CRM stand-in');
@@ -193,7 +190,7 @@ async function main() {
       },
     );
     const crmPort = await freePort();
-    const crm = startTs(`crm:${crmPort}`, join(ROOT, 'standins/crm/main.ts'), { PORT: String(crmPort), CRM_DB_FILE: join(TMP, 'crm.sqlite') });
+    const crm = startTs(`crm:${crmPort}`, join(ROOT, 'standins/crm/main.ts'), { cwd: ROOT, env: { PORT: String(crmPort), CRM_DB_FILE: join(TMP, 'crm.sqlite') } });
     procs.push(crm);
     const crmUrl = `http://127.0.0.1:${crmPort}/api.php`;
     await waitForHttp(crmUrl, crm);
@@ -206,7 +203,7 @@ async function main() {
     );
     const memberBodies = new Map<string, string[]>();
     for (const workers of [1, 4]) {
-      const servers = new Map<string, Proc & { url: string }>();
+      const servers = new Map<string, MemberServer>();
       for (const b of backends) {
         const server = await startServer(serverEnv(b.env, crmUrl, await freePort(), workers));
         procs.push(server);

@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import { startMariadb } from '../scripts/mariadb.mjs';
-import { runLoad, type LoadResult } from './lib/load.ts';
-import { ROOT, cpuMs, freePort, machineBusyMs, rssMb, startProc, startTs, treeCpuMs, waitForHttp, type Proc } from './lib/procs.ts';
+import { lastJsonLine, runLoad, type LoadResult } from './lib/load.ts';
+import { ROOT, cpuMs, machineBusyMs, rssMb, treeCpuMs } from './lib/procs.ts';
+import { runCommand, startChild, waitForHttp, type Child } from '../scripts/lib/children.mjs';
+import { LOGIN_PATH as LOGIN, startMemberServer } from './lib/member-server.ts';
+import { freePort } from '../scripts/lib/ports.mjs';
 import { num, printFigures, writeRunSection, type Figure } from './lib/report.ts';
 import { ADD_REPLY, benchXmlToJson } from './xml-to-json.ts';
 import { seedMembers, type Member } from './lib/members.ts';
@@ -33,7 +35,6 @@ const WORKER_COUNTS = SHORT ? [1, 2] : [1, 2, 4, 8];
 const P99_WORKERS = SHORT ? 2 : 4;
 const WARM_UP_S = SHORT ? 1 : 3;
 const TMP = join(ROOT, '.tmp', `bench-server-${process.pid}`);
-const LOGIN = '/_app/www/kvr_json_login.php';
 const PROXY = '/_app/www/kvr_xmltojson_get.php';
 const SOLDE = '/_app/www/kvr_json_solde.php';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -64,62 +65,31 @@ function serverEnv(db: Record<string, string>, crmUrl: string, port: number): Re
   };
 }
 
-async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Proc & { url: string }> {
-  // BENCH_SERVER measures another copy of the server's entry point (a fix being tried).
-  const proc = startTs(`server:${env.PORT}`, process.env.BENCH_SERVER ?? join(ROOT, 'server/src/server.ts'), env, nodeArgs);
-  const url = `http://127.0.0.1:${env.PORT}`;
-  try {
-    await waitForHttp(`${url}${LOGIN}`, proc);
-    // The primary answers once one worker listens: the load starts when all do.
-    const until = Date.now() + 60_000;
-    while (Number(env.WORKERS ?? 1) > 1 && !proc.output().includes('all workers listening')) {
-      if (Date.now() > until || proc.child.exitCode !== null) throw new Error(`${proc.name}: not all workers listening:\n${proc.output().slice(-3000)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  } catch (err) {
-    // Not yet among the run's processes: stopped here, or it would outlive the run.
-    await proc.stop();
-    throw err;
-  }
-  return Object.assign(proc, { url });
-}
+// BENCH_SERVER measures another copy of the server's entry point (a fix being tried).
+const startServer = (env: Record<string, string>, nodeArgs: string[] = []) =>
+  startMemberServer(env, { entry: process.env.BENCH_SERVER, nodeArgs, allWorkers: true });
 
-async function startRelay(target: string) {
+/** One of the stand-in servers of bench/lib, on a port of its own. */
+async function startHelper(name: string, script: string, cfg: Record<string, unknown>): Promise<Child & { url: string }> {
   const port = await freePort();
-  const proc = startProc(`relay:${port}`, [join(ROOT, 'bench/lib/relay-server.mjs'), JSON.stringify({ port, target })]);
+  const proc = startChild(`${name}:${port}`, process.execPath, [join(ROOT, 'bench/lib', script), JSON.stringify({ port, ...cfg })], { cwd: ROOT });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(url, proc);
   return Object.assign(proc, { url });
 }
 
-async function startFixed(cfg: { status?: number; headers: Record<string, string>; body?: string; bodyFile?: string }) {
-  const port = await freePort();
-  const proc = startProc(`fixed:${port}`, [join(ROOT, 'bench/lib/fixed-server.mjs'), JSON.stringify({ port, ...cfg })]);
-  const url = `http://127.0.0.1:${port}`;
-  await waitForHttp(url, proc);
-  return Object.assign(proc, { url });
-}
+const startRelay = (target: string) => startHelper('relay', 'relay-server.mjs', { target });
 
-function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number; cpuMsPerLogin: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench/lib/db-loop.ts'), JSON.stringify({ loops: CONNECTIONS, durationS: DURATION_S, members: members.map(({ login, password }) => ({ login, password })) })],
-      { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c));
-    child.stderr.on('data', (c: Buffer) => (err += c));
-    child.once('exit', (code) => {
-      try {
-        if (code !== 0) throw new Error(`exit ${code}`);
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? ''));
-      } catch (e) {
-        reject(new Error(`database loop failed (${(e as Error).message}): ${err.slice(-2000)}`));
-      }
-    });
-  });
+const startFixed = (cfg: { status?: number; headers: Record<string, string>; body?: string; bodyFile?: string }) =>
+  startHelper('fixed', 'fixed-server.mjs', cfg);
+
+async function dbLoop(env: Record<string, string>, members: Member[]): Promise<{ rps: number; total: number; errors: number; p99: number; cpuMsPerLogin: number }> {
+  const r = await runCommand(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/lib/db-loop.ts'), JSON.stringify({ loops: CONNECTIONS, durationS: DURATION_S, members: members.map(({ login, password }) => ({ login, password })) })],
+    { cwd: ROOT, env },
+  );
+  return lastJsonLine(r, 'database loop');
 }
 
 const loginBodies = (members: Member[]) =>
@@ -148,7 +118,7 @@ async function main() {
   const started = Date.now();
   mkdirSync(TMP, { recursive: true });
   const figures: Figure[] = [];
-  const procs: Proc[] = [];
+  const procs: Child[] = [];
   let mariadb: { env: Record<string, string>; pid: number; stop: () => Promise<void> } | undefined;
   try {
     if (ONLY.has('xml')) {

@@ -5,7 +5,7 @@
 // same name (numbers stay numbers, lists are comma-separated, objects are JSON); keys left unset
 // keep the local-world values of that file. DEV_PUSH_URL (the content site's development push
 // stream, "/pnfw/dev/events" under URL_WEB) is for development and test builds only.
-import { spawn } from 'node:child_process';
+import { runCommand } from './lib/children.mjs';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,29 +79,16 @@ export function buildEnvironment(env = process.env, base = readBaseEnvironment()
   return values;
 }
 
-function ngBuild(outDir, quiet) {
-  return new Promise((done, fail) => {
-    const ng = join(root, 'node_modules', '.bin', 'ng');
-    // Into app/www itself (Capacitor's webDir) by angular.json; elsewhere into <out>/browser.
-    const args = ['build', '--configuration', 'production'];
-    if (outDir !== defaultOut) args.push('--output-path', outDir);
-    const child = spawn(ng, args, {
-      cwd: appDir,
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false' },
-    });
-    let output = '';
-    child.stdout?.on('data', (d) => { output += d; });
-    child.stderr?.on('data', (d) => { output += d; });
-    child.on('error', fail);
-    child.on('exit', (code) => {
-      if (code === 0) done();
-      else {
-        if (quiet) process.stderr.write(output);
-        fail(new Error(`ng build failed (exit code ${code})`));
-      }
-    });
-  });
+async function ngBuild(outDir, quiet) {
+  const ng = join(root, 'node_modules', '.bin', 'ng');
+  // Into app/www itself (Capacitor's webDir) by angular.json; elsewhere into <out>/browser.
+  const args = ['build', '--configuration', 'production'];
+  if (outDir !== defaultOut) args.push('--output-path', outDir);
+  const r = await runCommand(ng, args, { cwd: appDir, inherit: !quiet, env: { NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: 'false' } });
+  if (r.code !== 0) {
+    if (quiet) process.stderr.write(r.output);
+    throw new Error(`ng build failed (exit code ${r.code})`);
+  }
 }
 
 /** No shipped picture may weigh more than this: every byte of one is sent and decoded at start. */

@@ -13,12 +13,13 @@
 // The nodes run as the `mysql` account and their folders belong to it: started as root, the rsync
 // state transfer's daemon drops to `nobody` and cannot write the joiner's folder, so a node that
 // rejoins after a crash aborts.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MariadbError, WATCHDOG, alive, clientSql, ensureInstalled, isRoot, sleep, stopProcess, tail, which } from './mariadb.mjs';
+import { MariadbError, aptInstall, cleanupOrphans, clientSql, createTestUser, ensureInstalled, isRoot, mysqlAccount, tail, which } from './mariadb.mjs';
+import { alive, sleep, startChild, stopPid } from './lib/children.mjs';
 import { freePort } from './lib/ports.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,53 +37,16 @@ function ensureGalera(log) {
   const how = `apt-get install -y ${missing.join(' ')}`;
   if (!isRoot() || !which('apt-get')) throw new MariadbError(`Galera needs ${missing.join(', ')}. Install them first: sudo ${how}`);
   log(`running ${how}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  let r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
-  if (r.status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
-  }
-  if (r.status !== 0 || !existsSync(PROVIDER) || !which('rsync')) throw new MariadbError(`could not install ${missing.join(', ')}; run: ${how}`);
+  if (aptInstall(missing) !== 0 || !existsSync(PROVIDER) || !which('rsync')) throw new MariadbError(`could not install ${missing.join(', ')}; run: ${how}`);
   return bins;
 }
 
 /** The mysql account's ids when running as root (the nodes must not run as root), else null. */
-function mysqlAccount() {
+function nodeAccount() {
   if (!isRoot()) return null;
-  const uid = spawnSync('id', ['-u', 'mysql'], { encoding: 'utf8' });
-  const gid = spawnSync('id', ['-g', 'mysql'], { encoding: 'utf8' });
-  if (uid.status !== 0 || gid.status !== 0) {
-    throw new MariadbError('running as root, the Galera nodes need the mysql account (Debian\'s mariadb-server creates it)');
-  }
-  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-}
-
-/** Removes clusters under .tmp/ whose owner process (the number ending the folder name) is gone. */
-export function cleanupOrphanClusters(parent = dirname(DEFAULT_DIR)) {
-  let names = [];
-  try {
-    names = readdirSync(parent);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const m = /^galera-(?:[\w-]+-)?(\d+)$/.exec(name);
-    if (!m || alive(Number(m[1]))) continue;
-    const dir = join(parent, name);
-    try {
-      const { pids } = JSON.parse(readFileSync(join(dir, 'env.json'), 'utf8'));
-      for (const pid of pids) {
-        try {
-          if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone
-        }
-      }
-    } catch {
-      // no node left running
-    }
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const account = mysqlAccount();
+  if (!account) throw new MariadbError('running as root, the Galera nodes need the mysql account (Debian\'s mariadb-server creates it)');
+  return account;
 }
 
 function sqlOn(client, socket, text) {
@@ -117,10 +81,10 @@ function nodeState(client, socket) {
 export async function startGalera(opts = {}) {
   const log = opts.log ?? ((m) => process.stderr.write(`[galera] ${m}\n`));
   const bins = ensureGalera(log);
-  cleanupOrphanClusters();
+  cleanupOrphans('galera');
   const dir = resolve(opts.dir ?? `${DEFAULT_DIR}-${process.pid}`);
   const count = opts.nodes ?? 3;
-  const account = mysqlAccount();
+  const account = nodeAccount();
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   if (account) chownSync(dir, account.uid, account.gid);
@@ -190,31 +154,24 @@ export async function startGalera(opts = {}) {
       ].join('\n'),
     );
     if (account) for (const f of [nodeDir, dataDir, tmpDir, errorLog, cnf]) chownSync(f, account.uid, account.gid);
-    return { index, port: p.sql, dir: nodeDir, dataDir, socket, errorLog, cnf, child: null, exited: null, pid: 0 };
+    return { index, port: p.sql, dir: nodeDir, dataDir, socket, errorLog, cnf, /** @type {import('./lib/children.mjs').Child | null} */ child: null };
   });
 
   const writeEnvFile = (extra = {}) =>
-    writeFileSync(join(dir, 'env.json'), JSON.stringify({ ...extra, pids: nodes.map((n) => n.pid), sockets: nodes.map((n) => n.socket) }, null, 2), {
+    writeFileSync(join(dir, 'env.json'), JSON.stringify({ ...extra, pids: nodes.map((n) => n.child?.pid ?? 0), sockets: nodes.map((n) => n.socket) }, null, 2), {
       mode: 0o600,
     });
 
   const launch = (n, bootstrap) => {
     const args = [`--defaults-file=${n.cnf}`, ...(bootstrap ? ['--wsrep-new-cluster'] : [])];
-    const child = spawn(bins.server, args, { stdio: 'ignore', detached: opts.detached === true });
-    n.child = child;
-    n.exited = null;
-    n.pid = child.pid ?? 0;
-    child.on('exit', (code, signal) => {
-      if (n.child === child) n.exited = { code, signal };
-    });
-    if (opts.detached) child.unref();
-    else if (child.pid) spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), String(child.pid)], { detached: true, stdio: 'ignore' }).unref();
+    n.child = startChild(`Galera node ${n.index + 1}`, bins.server, args, { output: 'ignore', tie: opts.detached ? 'never' : 'watchdog' });
   };
+  const running = (n) => Boolean(n.child?.running());
 
   const waitSynced = async (n, limitMs) => {
     const deadline = Date.now() + limitMs;
     for (;;) {
-      if (n.exited) throw new MariadbError(`Galera node ${n.index + 1} stopped (${JSON.stringify(n.exited)}):\n${tail(n.errorLog, 25)}`);
+      if (!running(n)) throw new MariadbError(`Galera node ${n.index + 1} stopped (${n.child?.how()}):\n${tail(n.errorLog, 25)}`);
       const s = existsSync(n.socket) ? nodeState(bins.client, n.socket) : null;
       if (s && s.ready && s.state === 'Synced') return;
       if (Date.now() > deadline) {
@@ -225,12 +182,7 @@ export async function startGalera(opts = {}) {
   };
 
   const stopAll = async () => {
-    for (const n of [...nodes].reverse()) {
-      if (!n.child || n.exited) continue;
-      n.child.kill('SIGTERM');
-      for (let i = 0; i < 300 && !n.exited; i++) await sleep(100);
-      if (!n.exited) n.child.kill('SIGKILL');
-    }
+    for (const n of [...nodes].reverse()) await n.child?.stop(30_000);
   };
 
   try {
@@ -244,17 +196,7 @@ export async function startGalera(opts = {}) {
     launch(first, true);
     await waitSynced(first, 60_000);
 
-    const user = 'kvr';
-    const password = randomBytes(18).toString('base64url');
-    const grant = sqlOn(
-      bins.client,
-      first.socket,
-      // Only the sockets (inside the private dir) keep a password-less root.
-      `DELETE FROM mysql.global_priv WHERE User = '' OR (User = 'root' AND Host <> 'localhost');\nFLUSH PRIVILEGES;\n` +
-        `CREATE USER '${user}'@'%' IDENTIFIED BY '${password}';\nGRANT ALL PRIVILEGES ON *.* TO '${user}'@'%' WITH GRANT OPTION;\n` +
-        'CREATE DATABASE kvr CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n',
-    );
-    if (!grant.ok) throw new MariadbError(`could not create the test user: ${grant.err}`);
+    const { user, password } = createTestUser(bins.client, first.socket);
 
     // One joiner at a time: each takes its full state transfer from a synced node.
     for (const n of nodes.slice(1)) {
@@ -278,19 +220,17 @@ export async function startGalera(opts = {}) {
       dir: n.dir,
       socket: n.socket,
       get pid() {
-        return n.pid;
+        return n.child?.pid ?? 0;
       },
-      running: () => Boolean(n.child && !n.exited),
+      running: () => running(n),
       sql: (text) => sqlOn(bins.client, n.socket, text),
       async kill(signal = 'SIGKILL') {
-        if (!n.child || n.exited) return;
-        const child = n.child;
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill(signal);
-        await gone;
+        if (!n.child || !running(n)) return;
+        n.child.signal(signal);
+        await n.child.exited;
       },
       async start() {
-        if (n.child && !n.exited) return;
+        if (running(n)) return;
         launch(n, false);
         writeEnvFile(env);
         await waitSynced(n, 90_000);
@@ -301,7 +241,7 @@ export async function startGalera(opts = {}) {
       nodes: handles,
       env,
       /** wsrep status of every node: state comment, readiness and the cluster size it sees */
-      states: () => nodes.map((n) => (n.child && !n.exited ? nodeState(bins.client, n.socket) : null)),
+      states: () => nodes.map((n) => (running(n) ? nodeState(bins.client, n.socket) : null)),
       async stop() {
         await stopAll();
         rmSync(dir, { recursive: true, force: true });
@@ -335,7 +275,7 @@ async function cli() {
   } else if (a.cmd === 'stop') {
     if (!existsSync(envFile)) return;
     const { pids } = JSON.parse(readFileSync(envFile, 'utf8'));
-    for (const pid of [...pids].reverse()) await stopProcess(pid);
+    for (const pid of [...pids].reverse()) await stopPid(pid);
     rmSync(a.dir, { recursive: true, force: true });
   } else {
     process.stdout.write('usage: node scripts/galera.mjs start|stop [--dir DIR] [--nodes N]\n');

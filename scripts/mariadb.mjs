@@ -7,11 +7,12 @@
 //   node scripts/mariadb.mjs stop  [--dir DIR]              stop it and remove its data
 //
 // Imported, `startMariadb(opts)` starts one tied to the caller and returns its settings and `stop()`.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, chownSync, openSync, closeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { alive, sleep, startChild, stopPid } from './lib/children.mjs';
 import { freePort } from './lib/ports.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +49,17 @@ export function findBinaries() {
 
 export const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** apt-get install of Debian packages, with an index update and a second try when the first fails; the exit status. */
+export function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+  }
+  return r.status;
+}
+
 /** Debian's mariadb-server, installed when missing and allowed (root with apt-get). */
 export function ensureInstalled(log) {
   let bins = findBinaries();
@@ -57,15 +69,19 @@ export function ensureInstalled(log) {
     throw new MariadbError(`MariaDB is not installed. Install Debian's server package first: sudo ${how}`);
   }
   log(`MariaDB not found: running ${how}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  let r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'mariadb-server'], { stdio: 'inherit', env });
-  if (r.status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'mariadb-server'], { stdio: 'inherit', env });
-  }
+  const status = aptInstall(['mariadb-server']);
   bins = findBinaries();
-  if (r.status !== 0 || !bins) throw new MariadbError(`could not install mariadb-server (apt-get exit ${r.status}); run: ${how}`);
+  if (status !== 0 || !bins) throw new MariadbError(`could not install mariadb-server (apt-get exit ${status}); run: ${how}`);
   return bins;
+}
+
+/** The mysql account's ids when running as root and the account exists, else null. */
+export function mysqlAccount() {
+  if (!isRoot()) return null;
+  const uid = spawnSync('id', ['-u', 'mysql'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'mysql'], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) return null;
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
 /** Runs SQL through the client on the instance's socket, as its root. */
@@ -87,44 +103,31 @@ export function tail(file, lines = 15) {
   }
 }
 
-export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-export const alive = (pid) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** SIGTERM, up to 30 s to go, then SIGKILL. */
-export async function stopProcess(pid) {
-  try {
-    process.kill(pid, 'SIGTERM');
-    for (let i = 0; i < 300 && alive(pid); i++) await sleep(100);
-    if (alive(pid)) process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-/** Removes instances under .tmp/ whose owner process (the number ending the folder name) is gone. */
-export function cleanupOrphans(parent = dirname(DEFAULT_DIR)) {
+/**
+ * Removes the instances under .tmp/ named `<prefix>-[<tag>-]<owner pid>` whose owner is gone, and
+ * kills the servers they left running (the pids of their env.json).
+ */
+export function cleanupOrphans(prefix = 'mariadb', parent = dirname(DEFAULT_DIR)) {
   let names = [];
   try {
     names = readdirSync(parent);
   } catch {
     return;
   }
+  const owned = new RegExp(`^${prefix}-(?:[\\w-]+-)?(\\d+)$`);
   for (const name of names) {
-    const m = /^mariadb-(?:[\w]+-)?(\d+)$/.exec(name);
+    const m = owned.exec(name);
     if (!m || alive(Number(m[1]))) continue;
     const dir = join(parent, name);
     try {
-      const { pid } = JSON.parse(readFileSync(join(dir, 'env.json'), 'utf8'));
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (cmd.includes(dir)) process.kill(pid, 'SIGKILL');
+      const info = JSON.parse(readFileSync(join(dir, 'env.json'), 'utf8'));
+      for (const pid of info.pids ?? [info.pid]) {
+        try {
+          if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
     } catch {
       // no server left running
     }
@@ -132,13 +135,24 @@ export function cleanupOrphans(parent = dirname(DEFAULT_DIR)) {
   }
 }
 
-// Kills the server once the owner has gone, however it went (a killed test run included).
-export const WATCHDOG = `const [owner, server] = process.argv.slice(1).map(Number);
-const alive = (p) => { try { process.kill(p, 0); return true; } catch { return false; } };
-const t = setInterval(() => {
-  if (!alive(server)) { clearInterval(t); return; }
-  if (!alive(owner)) { try { process.kill(server, 'SIGTERM'); } catch {} clearInterval(t); }
-}, 500);`;
+/**
+ * Leaves the password-less root on the socket only (inside the private dir), and adds the
+ * password user and the `kvr` database the tests use.
+ * @returns {{ user: string, password: string }}
+ */
+export function createTestUser(client, socket) {
+  const user = 'kvr';
+  const password = randomBytes(18).toString('base64url');
+  const grant = clientSql(
+    client,
+    socket,
+    `DELETE FROM mysql.global_priv WHERE User = '' OR (User = 'root' AND Host <> 'localhost');\nFLUSH PRIVILEGES;\n` +
+      `CREATE USER '${user}'@'%' IDENTIFIED BY '${password}';\nGRANT ALL PRIVILEGES ON *.* TO '${user}'@'%' WITH GRANT OPTION;\n` +
+      'CREATE DATABASE kvr CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n',
+  );
+  if (!grant.ok) throw new MariadbError(`could not create the test user: ${grant.err}`);
+  return { user, password };
+}
 
 /**
  * Starts a fresh instance in `dir` (removed and created again).
@@ -163,15 +177,10 @@ export async function startMariadb(opts = {}) {
   // mariadbd will not run as root unless told to; hand the files to the mysql account when there is one.
   let runAs = null;
   if (isRoot()) {
-    const id = spawnSync('id', ['-u', 'mysql'], { encoding: 'utf8' });
-    if (id.status === 0) {
-      const uid = Number(id.stdout.trim());
-      const gid = Number(spawnSync('id', ['-g', 'mysql'], { encoding: 'utf8' }).stdout.trim());
-      chownSync(dir, uid, gid);
-      chownSync(dataDir, uid, gid);
-      chownSync(tmpDir, uid, gid);
+    const account = mysqlAccount();
+    if (account) {
       closeSync(openSync(errorLog, 'a'));
-      chownSync(errorLog, uid, gid);
+      for (const f of [dir, dataDir, tmpDir, errorLog]) chownSync(f, account.uid, account.gid);
       runAs = 'mysql';
     } else {
       runAs = 'root';
@@ -208,53 +217,36 @@ export async function startMariadb(opts = {}) {
     '--innodb-doublewrite=0',
     ...userArgs,
   ];
-  const child = spawn(bins.server, args, { stdio: 'ignore', detached: opts.detached === true });
-  let exited = null;
-  child.on('exit', (code, signal) => {
-    exited = { code, signal };
-  });
-  if (opts.detached) child.unref();
-  else if (child.pid) {
-    spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), String(child.pid)], { detached: true, stdio: 'ignore' }).unref();
-  }
+  // It writes its own error log; detached, it outlives this process (the command line's `start`).
+  const child = startChild('mariadbd', bins.server, args, { output: 'ignore', tie: opts.detached ? 'never' : 'watchdog' });
 
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (exited) throw new MariadbError(`mariadbd stopped at start (${JSON.stringify(exited)}):\n${tail(errorLog)}`);
+    if (!child.running()) throw new MariadbError(`mariadbd stopped at start (${child.how()}):\n${tail(errorLog)}`);
     if (existsSync(socket) && clientSql(bins.client, socket, 'SELECT 1;').ok) break;
     if (Date.now() > deadline) {
-      child.kill('SIGKILL');
+      child.signal('SIGKILL');
       throw new MariadbError(`mariadbd did not become ready within 60 s:\n${tail(errorLog)}`);
     }
     await sleep(100);
   }
 
-  const user = 'kvr';
-  const password = randomBytes(18).toString('base64url');
-  const grant = clientSql(
-    bins.client,
-    socket,
-    // Only the socket (inside the private dir) keeps a password-less root.
-    `DELETE FROM mysql.global_priv WHERE User = '' OR (User = 'root' AND Host <> 'localhost');\nFLUSH PRIVILEGES;\n` +
-    `CREATE USER '${user}'@'%' IDENTIFIED BY '${password}';\nGRANT ALL PRIVILEGES ON *.* TO '${user}'@'%' WITH GRANT OPTION;\nCREATE DATABASE kvr CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\n`,
-  );
-  if (!grant.ok) {
-    child.kill('SIGKILL');
-    throw new MariadbError(`could not create the test user: ${grant.err}`);
+  let user, password;
+  try {
+    ({ user, password } = createTestUser(bins.client, socket));
+  } catch (err) {
+    child.signal('SIGKILL');
+    throw err;
   }
 
   const env = { DB_HOST: '127.0.0.1', DB_PORT: String(port), DB_USER: user, DB_PASS: password, DB_DBASE: 'kvr' };
   writeFileSync(join(dir, 'env.json'), JSON.stringify({ ...env, pid: child.pid, socket }, null, 2), { mode: 0o600 });
 
   const stop = async () => {
-    if (!exited) {
-      child.kill('SIGTERM');
-      for (let i = 0; i < 300 && !exited; i++) await sleep(100);
-      if (!exited) child.kill('SIGKILL');
-    }
+    await child.stop(30_000);
     rmSync(dir, { recursive: true, force: true });
   };
-  return { dir, host: '127.0.0.1', port, user, password, socket, pid: child.pid ?? 0, env, stop };
+  return { dir, host: '127.0.0.1', port, user, password, socket, pid: child.pid, env, stop };
 }
 
 function parseArgs(argv) {
@@ -293,7 +285,7 @@ async function cli() {
   } else if (a.cmd === 'stop') {
     if (!existsSync(envFile)) return;
     const { pid } = JSON.parse(readFileSync(envFile, 'utf8'));
-    await stopProcess(pid);
+    await stopPid(pid);
     rmSync(a.dir, { recursive: true, force: true });
   } else {
     process.stdout.write('usage: node scripts/mariadb.mjs start|env|stop [--dir DIR] [--port N]\n');

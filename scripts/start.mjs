@@ -100,9 +100,9 @@ async function main() {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
   for (const child of world.children) {
-    child.once('exit', (code, signal) => {
+    void child.exited.then(() => {
       if (stopping) return;
-      console.error(`\n${child.label} stopped unexpectedly (${signal ?? `exit code ${code}`}); stopping the rest.`);
+      console.error(`\n${child.name} stopped unexpectedly (${child.how()}); stopping the rest.`);
       void stop(1);
     });
   }

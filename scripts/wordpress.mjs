@@ -2,13 +2,14 @@
 // server with a router script, its own private MariaDB, wp-config written into a temp folder, the
 // install scripted through wp-admin/includes/upgrade.php, and the project's mu-plugins for what the
 // retailer's site gets from its plugins.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WATCHDOG, startMariadb } from './mariadb.mjs';
-import { freePort, portOpen } from './lib/ports.mjs';
+import { startMariadb } from './mariadb.mjs';
+import { startChild, waitForPort } from './lib/children.mjs';
+import { freePort } from './lib/ports.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const WORDPRESS_DIR = '/usr/share/wordpress';
@@ -121,25 +122,17 @@ echo "installed\\n";
     runPhp(dir, 'install.php');
     const ids = runPhp(dir, 'seed.php', [JSON.stringify({ content, fixture: seed ?? null, url })]);
     log('starting php -S');
-    server = spawn('php', ['-S', `127.0.0.1:${port}`, '-t', dir, join(dir, 'router.php')], {
+    server = startChild('php -S', 'php', ['-S', `127.0.0.1:${port}`, '-t', dir, join(dir, 'router.php')], {
       cwd: dir,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      // its own process group: the workers go with it
-      detached: true,
       // several workers, so that the app's parallel requests do not queue behind one another
-      env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' },
+      env: { PHP_CLI_SERVER_WORKERS: '4' },
+      // its own process group: the workers go with it, and with this process however it ends
+      group: true,
+      tie: 'watchdog',
     });
-    // php -S goes with this process, however it ends
-    if (server.pid) spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), String(-server.pid)], { detached: true, stdio: 'ignore' }).unref();
-    let errors = '';
-    server.stderr.on('data', (d) => { errors = (errors + d).slice(-4000); });
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      if (server.exitCode !== null) throw new WordpressError(`php -S stopped (exit ${server.exitCode}):\n${errors}`);
-      if (await portOpen(port)) break;
-      if (Date.now() > deadline) throw new WordpressError(`php -S did not listen within 20 s:\n${errors}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitForPort(port, { name: 'php -S', timeoutMs: 20_000, child: server }).catch((err) => {
+      throw new WordpressError(err.message);
+    });
     return {
       url,
       dir,
@@ -147,17 +140,13 @@ echo "installed\\n";
       ids: JSON.parse(ids || 'null'),
       uploads: join(dir, 'wp-content', 'uploads'),
       async stop() {
-        if (server && server.exitCode === null) {
-          const exited = new Promise((r) => { server.once('exit', r); setTimeout(r, 3000); });
-          try { process.kill(-server.pid, 'SIGTERM'); } catch { /* gone */ }
-          await exited;
-        }
+        await server?.stop(3000);
         await db.stop();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (err) {
-    if (server?.pid) try { process.kill(-server.pid, 'SIGKILL'); } catch { /* gone */ }
+    server?.signal('SIGKILL');
     await db.stop();
     throw err;
   }

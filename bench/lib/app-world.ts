@@ -3,21 +3,17 @@
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
-import { ROOT, freePort } from './procs.ts';
+import { ROOT } from './procs.ts';
+import { freePort } from '../../scripts/lib/ports.mjs';
+import { runCommand } from '../../scripts/lib/children.mjs';
 import { startWorld } from '../../scripts/lib/world.mjs';
 import { buildApp, buildEnvironment } from '../../scripts/build-app.mjs';
 
 const log = (text: string) => console.log(`[app-world] ${text}`);
 
-function run(cmd: string, argv: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d));
-    child.stderr.on('data', (d: Buffer) => (out += d));
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${argv.join(' ')} failed:\n${out.slice(-4000)}`))));
-  });
+async function run(cmd: string, argv: string[], cwd: string): Promise<void> {
+  const r = await runCommand(cmd, argv, { cwd, env: { NG_CLI_ANALYTICS: 'false' } });
+  if (r.code !== 0) throw new Error(`${cmd} ${argv.join(' ')} failed:\n${r.output.slice(-4000)}`);
 }
 
 /** The blank app, built by the same builder with the app's own polyfills. */

@@ -1,7 +1,7 @@
 // Runs the load generator in a child process and reads its figures.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from './procs.ts';
+import { runCommand } from '../../scripts/lib/children.mjs';
 
 export interface LoadConfig {
   url: string;
@@ -29,24 +29,17 @@ export interface LoadResult {
   statusCodes: Record<string, { count: number }>;
 }
 
-export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'bench/lib/load-worker.mjs'), JSON.stringify(cfg)], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.once('exit', (code) => {
-      const line = out.trim().split('\n').pop() ?? '';
-      try {
-        if (code !== 0) throw new Error(`exit ${code}`);
-        resolve(JSON.parse(line) as LoadResult);
-      } catch (e) {
-        reject(new Error(`load generator failed (${(e as Error).message}): ${err.slice(-2000)}`));
-      }
-    });
-  });
+/** The figures a helper process prints as its last line, or why there are none. */
+export function lastJsonLine<T>(r: { code: number | null; stdout: string; stderr: string }, what: string): T {
+  try {
+    if (r.code !== 0) throw new Error(`exit ${r.code}`);
+    return JSON.parse(r.stdout.trim().split('\n').pop() ?? '') as T;
+  } catch (e) {
+    throw new Error(`${what} failed (${(e as Error).message}): ${r.stderr.slice(-2000)}`);
+  }
+}
+
+export async function runLoad(cfg: LoadConfig): Promise<LoadResult> {
+  const r = await runCommand(process.execPath, [join(ROOT, 'bench/lib/load-worker.mjs'), JSON.stringify(cfg)], { cwd: ROOT });
+  return lastJsonLine<LoadResult>(r, 'load generator');
 }

@@ -1,80 +1,10 @@
-// Child processes of a run (servers, stand-ins, load generators) and what /proc tells of them.
-import { spawn, type ChildProcess } from 'node:child_process';
+// What /proc tells of a run's processes (their children are started by scripts/lib/children.mjs).
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export { freePort } from '../../scripts/lib/ports.mjs';
-
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const TICK_MS = 10; // USER_HZ is 100 on Linux
-
-export interface Proc {
-  name: string;
-  child: ChildProcess;
-  pid: number;
-  output(): string;
-  /** SIGTERM, then SIGKILL after `graceMs`; resolves with the exit code or signal */
-  stop(graceMs?: number): Promise<string>;
-  exited: Promise<string>;
-}
-
-export function startProc(name: string, args: string[], env: Record<string, string> = {}, cwd = ROOT): Proc {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const keep = (chunk: Buffer) => {
-    out += chunk.toString('utf8');
-    if (out.length > 200_000) out = out.slice(-100_000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<string>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? String(code))),
-  );
-  if (child.pid === undefined) throw new Error(`${name} did not start`);
-  return {
-    name,
-    child,
-    pid: child.pid,
-    output: () => out,
-    exited,
-    async stop(graceMs = 5000) {
-      if (child.exitCode !== null || child.signalCode !== null) return exited;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-      const how = await exited;
-      clearTimeout(timer);
-      return how;
-    },
-  };
-}
-
-/** A TypeScript entry point run by Node with tsx's loader, in one process (no tsx wrapper). */
-export function startTs(name: string, file: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Proc {
-  return startProc(name, [...nodeArgs, '--import', 'tsx', file], env);
-}
-
-export async function waitForHttp(url: string, proc?: Proc, timeoutMs = 30_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  let last = '';
-  while (Date.now() < until) {
-    if (proc && (proc.child.exitCode !== null || proc.child.signalCode !== null)) {
-      throw new Error(`${proc.name} stopped before it answered:\n${proc.output().slice(-3000)}`);
-    }
-    try {
-      await fetch(url, { method: 'OPTIONS', signal: AbortSignal.timeout(2000) });
-      return;
-    } catch (err) {
-      last = (err as Error).message;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${proc?.name ?? url} did not answer within ${timeoutMs} ms (${last})${proc ? `:\n${proc.output().slice(-3000)}` : ''}`);
-}
 
 export function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -1,23 +1,12 @@
 // Stops a running MariaDB and starts it again on the same data, port and socket, the way an
 // operator's restart would: the server under test is not told.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { sleep, startChild, stopPid, type Child } from '../../scripts/lib/children.mjs';
 import { portOpen } from '../../scripts/lib/ports.mjs';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export class MariadbFault {
   private cmd: string[];
-  private restarted: ChildProcess | undefined;
+  private restarted: Child | undefined;
   pid: number;
 
   constructor(pid: number, readonly port: number) {
@@ -27,9 +16,7 @@ export class MariadbFault {
 
   /** SIGTERM (a clean stop), resolves once the process is gone and the port refuses. */
   async stop(): Promise<number> {
-    process.kill(this.pid, 'SIGTERM');
-    for (let i = 0; i < 600 && alive(this.pid); i++) await sleep(50);
-    if (alive(this.pid)) process.kill(this.pid, 'SIGKILL');
+    await stopPid(this.pid);
     while (await portOpen(this.port)) await sleep(20);
     return Date.now();
   }
@@ -37,11 +24,11 @@ export class MariadbFault {
   /** The same command line again; resolves once it accepts connections. */
   async start(): Promise<number> {
     const [bin, ...args] = this.cmd;
-    this.restarted = spawn(bin, args, { stdio: 'ignore' });
-    this.pid = this.restarted.pid!;
+    this.restarted = startChild('mariadbd', bin, args, { output: 'ignore', tie: 'watchdog' });
+    this.pid = this.restarted.pid;
     const until = Date.now() + 60_000;
     while (!(await portOpen(this.port))) {
-      if (Date.now() > until || this.restarted.exitCode !== null) throw new Error('MariaDB did not start again');
+      if (Date.now() > until || !this.restarted.running()) throw new Error('MariaDB did not start again');
       await sleep(20);
     }
     return Date.now();
@@ -49,9 +36,6 @@ export class MariadbFault {
 
   /** Ends the restarted process (the original one is the instance's own to stop). */
   async end(): Promise<void> {
-    const p = this.restarted;
-    if (!p || p.exitCode !== null || p.signalCode !== null) return;
-    p.kill('SIGTERM');
-    await new Promise((r) => p.once('exit', r));
+    await this.restarted?.stop(30_000);
   }
 }

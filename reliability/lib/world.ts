@@ -7,7 +7,10 @@ import http from 'node:http';
 import { startMariadb } from '../../scripts/mariadb.mjs';
 import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { createMailCatcher, type MailCatcher } from '../../standins/mail/catcher.ts';
-import { ROOT, freePort, startTs, waitForHttp, type Proc } from '../../bench/lib/procs.ts';
+import { ROOT } from '../../bench/lib/procs.ts';
+import type { Child } from '../../scripts/lib/children.mjs';
+import { startMemberServer } from '../../bench/lib/member-server.ts';
+import { freePort } from '../../scripts/lib/ports.mjs';
 
 export const SHORT = process.env.RELIABILITY_MODE !== 'full';
 export const RESULTS_FILE = join(ROOT, '.tmp', 'reliability', 'results.jsonl');
@@ -46,7 +49,7 @@ export async function startDb(name: string): Promise<Mariadb> {
 
 export interface Server {
   url: string;
-  proc: Proc;
+  proc: Child;
   env: Record<string, string>;
   logFile: string;
   /** everything the process wrote, across restarts */
@@ -77,14 +80,10 @@ export interface World {
 }
 
 export async function startServerProc(env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  const full: Record<string, string> = { ...env, PORT: String(port) };
+  const full: Record<string, string> = { ...env, PORT: String(await freePort()) };
   // RELIABILITY_SERVER runs the suite against another copy of the server's entry point.
-  const entry = process.env.RELIABILITY_SERVER ?? join(ROOT, 'server/src/server.ts');
-  const proc = startTs(`server:${port}`, entry, full);
-  const url = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${url}${PATHS.login}`, proc, 60_000);
-  return { url, proc, env: full, logFile: full.LOG_FILE, output: () => proc.output(), stop: () => proc.stop() };
+  const proc = await startMemberServer(full, { entry: process.env.RELIABILITY_SERVER, timeoutMs: 60_000 });
+  return { url: proc.url, proc, env: full, logFile: full.LOG_FILE, output: () => proc.output(), stop: () => proc.stop() };
 }
 
 /** A world with its own CRM account password and session secret, so that leaks can be seen. */

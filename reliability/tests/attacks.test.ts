@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, createHmac } from 'node:crypto';
-import { ROOT, startTs } from '../../bench/lib/procs.ts';
+import { ROOT } from '../../bench/lib/procs.ts';
+import { startTs } from '../../scripts/lib/children.mjs';
 import {
   PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, post, record, request, startDb, startWorld,
   type Mariadb, type Reply, type World,
@@ -253,7 +254,7 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
       refusal: 'exit 1 (secret too short); exit 1 (development secret)',
       run: async () => {
         const start = async (env: Record<string, string>) => {
-          const proc = startTs('refused-server', join(ROOT, 'server/src/server.ts'), { ...env, PORT: '0', LOG_FILE: join(world.dir, 'refused.txt') });
+          const proc = startTs('refused-server', join(ROOT, 'server/src/server.ts'), { cwd: ROOT, env: { ...env, PORT: '0', LOG_FILE: join(world.dir, 'refused.txt') } });
           const code = await proc.exited;
           return `exit ${code} (${/at least 32 characters/.test(proc.output()) ? 'secret too short' : /development secret/.test(proc.output()) ? 'development secret' : proc.output().slice(0, 200)})`;
         };

@@ -1,3 +1,4 @@
+// @ts-check
 import { connect, createServer } from 'node:net';
 
 // Ports of the local world, shared by the scripts, the browser flows, the benchmarks and the reliability runs.
@@ -31,25 +32,3 @@ export function portOpen(port) {
   });
 }
 
-/**
- * Resolves once something accepts connections on the port; rejects when the child that should open it
- * stops first, or when the time runs out, with the child's last output.
- * @param {number} port
- * @param {{ name: string, timeoutMs: number, child?: { exitCode: number | null, signalCode: string | null, tail?: () => string } }} o
- * @returns {Promise<void>}
- */
-export async function waitForPort(port, { name, timeoutMs, child }) {
-  const until = Date.now() + timeoutMs;
-  const tail = () => {
-    const t = child?.tail?.();
-    return t ? `:\n${t}` : '';
-  };
-  for (;;) {
-    if (child && (child.exitCode !== null || child.signalCode !== null)) {
-      throw new Error(`${name} stopped while starting (${child.signalCode ?? `exit code ${child.exitCode}`})${tail()}`);
-    }
-    if (await portOpen(port)) return;
-    if (Date.now() > until) throw new Error(`${name} did not open port ${port} within ${timeoutMs / 1000} s${tail()}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}

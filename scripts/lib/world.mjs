@@ -1,18 +1,15 @@
 // Starts the local world: CRM stand-in, content-site stand-in, mail catcher, member server (child
 // processes with prefixed output), the web-base gateway and the built app's static server.
 // Used by `npm start` (fixed ports, data/ kept) and by the browser tests (free ports, temp dir).
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBaseEnvironment } from '../build-app.mjs';
 import { createGateway } from '../gateway.mjs';
-import { waitForPort } from './ports.mjs';
+import { startTs, waitForPort } from './children.mjs';
 import { createStaticServer } from './static-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 // The store mailboxes the app's contact form offers: the member server must accept exactly these.
 /** @returns {string[]} */
@@ -50,37 +47,19 @@ function readable() {
   };
 }
 
-function startChild({ name, cwd, script, env, echo }) {
-  const child = spawn(tsx, [script], {
-    cwd,
-    env: { ...process.env, ...env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true, // its own process group: stopped by us, not by the terminal's Ctrl-C
-  });
-  const lines = [];
+/** A stand-in or the member server, its lines shown through `echo` with its name in front. */
+function launchTs({ name, cwd, script, env, echo }) {
   const prefix = process.stdout.isTTY ? `\x1b[${COLORS[name] ?? 37}m[${name}]\x1b[0m ` : `[${name}] `;
   const shown = readable();
-  for (const stream of [child.stdout, child.stderr]) {
-    createInterface({ input: stream }).on('line', (line) => {
-      lines.push(line);
-      if (lines.length > 40) lines.shift();
-      const text = echo ? shown(line) : undefined;
+  return startTs(name, script, {
+    cwd,
+    env: { ...env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' },
+    // its own process group: stopped by us, not by the terminal's Ctrl-C
+    group: true,
+    onLine: echo && ((line) => {
+      const text = shown(line);
       if (text !== undefined) echo(prefix + text);
-    });
-  }
-  child.tail = () => lines.join('\n');
-  child.label = name;
-  return child;
-}
-
-function stopChild(child, graceMs = 5000) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
-    }, graceMs);
-    child.once('exit', () => { clearTimeout(timer); resolve(); });
-    try { process.kill(-child.pid, 'SIGTERM'); } catch { clearTimeout(timer); resolve(); }
+    }),
   });
 }
 
@@ -98,13 +77,9 @@ function stopChild(child, graceMs = 5000) {
  * @param {number} [o.startTimeoutMs]
  */
 export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {}, crmEnv = {}, mailEnv = {}, appDir, echo, progress = () => {}, startTimeoutMs = 60000 }) {
+  /** @type {import('./children.mjs').Child[]} */
   const children = [];
   const closers = [];
-  // Children run in their own process groups: never leave them behind when this process ends.
-  const killAll = () => {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) { try { process.kill(-c.pid, 'SIGTERM'); } catch { /* gone */ } }
-  };
-  process.once('exit', killAll);
   const urls = {
     crm: `http://127.0.0.1:${ports.crm}/api.php`,
     site: `http://127.0.0.1:${ports.site}`,
@@ -116,11 +91,11 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
   };
   const stop = async () => {
     await Promise.all(closers.splice(0).map((c) => c().catch(() => {})));
-    await Promise.all(children.splice(0).reverse().map((c) => stopChild(c)));
+    await Promise.all(children.splice(0).reverse().map((c) => c.stop()));
   };
   const launch = async (spec, port) => {
     progress(`starting ${spec.name} on port ${port}`);
-    const child = startChild({ ...spec, echo });
+    const child = launchTs({ ...spec, echo });
     children.push(child);
     await waitForPort(port, { name: spec.name, timeoutMs: startTimeoutMs, child });
     return child;

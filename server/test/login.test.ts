@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, post, request, startApp } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
 import { LOGIN, storedMember } from './helpers/members.ts';
@@ -25,6 +25,10 @@ describe.each(dialects)('login on %s', (dialect) => {
   afterAll(async () => {
     await t?.close();
     await crm?.close();
+  });
+  // Each case starts without member rows and makes the ones it reads.
+  beforeEach(async () => {
+    await t.db.kysely.deleteFrom('users').execute();
   });
   afterEach(async () => {
     await crm.setFault(null);
@@ -82,7 +86,7 @@ describe.each(dialects)('login on %s', (dialect) => {
 
   it.each(['bernard', 'BERNARD', 'Bernard'])('a surname stored in capitals matches %s, without asking the CRM', async (typed) => {
     const h = holder('BERNARD');
-    if ((await rows(h.code)).length === 0) expect((await login(h.code, 'Bernard')).status).toBe(200);
+    expect((await login(h.code, 'Bernard')).status).toBe(200);
     crm.clearRequests();
     const r = await login(h.code, typed);
     expect(r.status).toBe(200);
@@ -92,8 +96,7 @@ describe.each(dialects)('login on %s', (dialect) => {
 
   it('stores a slashed CRM birthday with hyphens and sms-only offers as offrescomm "1"', async () => {
     const h = holder('BERNARD');
-    // Imported here unless an earlier case did: the case stands alone.
-    if ((await rows(h.code)).length === 0) expect((await login(h.code, 'Bernard')).status).toBe(200);
+    expect((await login(h.code, 'Bernard')).status).toBe(200);
     const [row] = await rows(h.code);
     expect(row.datenaiss).toBe('1968-11-23');
     expect([row.offresemail, row.offressms, row.offrescomm]).toEqual(['0', '1', '1']);
@@ -130,18 +133,28 @@ describe.each(dialects)('login on %s', (dialect) => {
     expect((await login(h.code, 'd aubigne')).status).toBe(401);
   });
 
-  it.each([
-    ['typed in capitals, at the import', 'Lefèvre', 'LEFÈVRE'],
-    ['typed in capitals, on the stored row', 'Lefèvre', 'LEFÈVRE'],
-    ['typed in small letters', 'Lefèvre', 'lefèvre'],
-    ['with a decomposed accent', 'Lefèvre', 'LEFE\u0300VRE'],
-    ['an apostrophe name in capitals', "d'Aubigné", 'D AUBIGNÉ'],
-    ['an apostrophe name as typed', "d'Aubigné", "D'AUBIGNÉ"],
-  ])('a surname %s matches with full case folding', async (_label, lastname, typed) => {
+  // The CRM's surname is compared at the import, the row's once the card is held.
+  it.each(
+    [
+      ['typed in capitals', 'Lefèvre', 'LEFÈVRE'],
+      ['typed in small letters', 'Lefèvre', 'lefèvre'],
+      ['with a decomposed accent', 'Lefèvre', 'LEFE\u0300VRE'],
+      ['an apostrophe name in capitals', "d'Aubigné", 'D AUBIGNÉ'],
+      ['an apostrophe name as typed', "d'Aubigné", "D'AUBIGNÉ"],
+    ].flatMap(([label, lastname, typed]) => [
+      [`${label}, at the import`, lastname, typed, false],
+      [`${label}, on the stored row`, lastname, typed, true],
+    ] as const),
+  )('a surname %s matches with full case folding', async (_label, lastname, typed, held) => {
     const h = holder(lastname);
+    if (held) {
+      expect((await login(h.code, lastname)).status).toBe(200);
+      crm.clearRequests();
+    }
     const r = await login(h.code, typed);
     expect([r.status, r.text.slice(0, 80)]).toEqual([200, expect.stringContaining('id_orbifid')]);
     expect(await rows(h.code)).toHaveLength(1);
+    if (held) expect(crm.requests()).toEqual([]);
   });
 
   it.each([
@@ -174,7 +187,7 @@ describe.each(dialects)('login on %s', (dialect) => {
 
   it('a card held once with a wrong surname: 401 and the CRM is not asked', async () => {
     const h = holder('MARTIN');
-    await login(h.code, 'martin');
+    expect((await login(h.code, 'martin')).status).toBe(200);
     crm.clearRequests();
     const r = await login(h.code, 'dupont');
     expect(r.status).toBe(401);

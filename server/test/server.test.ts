@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { dialects, freshDatabaseSettings, post, request } from './helpers/index.ts';
 import { LOGIN, register } from './helpers/members.ts';
 import { createCrmStandin } from '../../standins/crm/standin.ts';
+import { startChild } from '../../scripts/lib/children.mjs';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 const TSX = resolve(SERVER_DIR, '../node_modules/.bin/tsx');
@@ -19,23 +19,20 @@ interface Run {
 }
 
 function runServer(env: Record<string, string>): Run {
-  const child = spawn(TSX, ['src/server.ts'], {
-    cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
   let onListen: (url: string) => void = () => {};
   const listening = new Promise<string>((res) => (onListen = res));
-  const collect = (chunk: Buffer) => {
-    out += chunk.toString('utf8');
-    const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-    if (m) onListen(m[1]);
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
-  return { output: () => out, exited, kill: (s) => child.kill(s), listening };
+  // Through the tsx wrapper, as the server is run by hand, with none of this process's environment.
+  const run = startChild('server', TSX, ['src/server.ts'], {
+    cwd: SERVER_DIR,
+    ownEnv: true,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...env },
+    onLine: (line) => {
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (m) onListen(m[1]);
+    },
+  });
+  const exited = run.exited.then(() => run.child.exitCode);
+  return { output: run.output, exited, kill: run.signal, listening };
 }
 
 describe('server start in production', () => {

@@ -186,11 +186,12 @@ export function registerRest(app: FastifyInstance, deps: RestDeps): void {
       return invalidParam(reply, 'status', `status[${statuses.indexOf(bad)}] is not one of ${POST_STATUSES.join(', ')}.`, 'rest_not_in_enum');
     }
     const user = (request as FastifyRequest & { wpUser?: number | null }).wpUser ?? null;
-    if (statuses.some((s) => s !== 'publish') && user !== account.userId) {
+    // The content account's role reads private products and has no editing right, so any other
+    // status is refused to it as WordPress refuses it to such a role.
+    if (statuses.some((s) => s !== 'publish' && (s !== 'private' || user !== account.userId))) {
       return invalidParam(reply, 'status', 'Status is forbidden.', 'rest_forbidden_status', 401);
     }
-    const wanted = statuses.includes('any') ? ['publish', 'private', 'draft'] as const : statuses;
-    let rows = db.listPosts('product', wanted.filter((s): s is PostRow['status'] => ['publish', 'private', 'draft'].includes(s)));
+    let rows = db.listPosts('product', statuses as PostRow['status'][]);
     const order = one(query.order) ?? 'desc';
     if (order !== 'asc' && order !== 'desc') return invalidParam(reply, 'order', 'order is not one of asc and desc.', 'rest_not_in_enum');
     const field = one(query.filter);

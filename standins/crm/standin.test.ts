@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createCrmStandin, type CrmStandin } from './standin.ts';
 import { DEMO_HOLDERS } from './demo-holders.ts';
 import { checkDigits, isValidClientCode } from './card-rule.ts';
+import { startTs } from '../../scripts/lib/children.mjs';
 
 const ACCOUNT = 'user=kelvor&pwd=kelvor-crm&shop=4800';
 const FORM: Record<string, string> = {
@@ -157,28 +158,25 @@ describe('CRM stand-in store file', () => {
 
 describe('standalone CRM stand-in', () => {
   it('starts from the environment, answers, and stops on SIGTERM', async () => {
-    const { spawn } = await import('node:child_process');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'crm/main.ts'], {
+    let announced: (url: string) => void = () => {};
+    const url = new Promise<string>((resolve) => (announced = resolve));
+    const child = startTs('crm', 'crm/main.ts', {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: '0', CRM_DB_FILE: ':memory:', CRM_FAULT: 'empty' },
+      env: { PORT: '0', CRM_DB_FILE: ':memory:', CRM_FAULT: 'empty' },
+      onLine: (line) => {
+        const m = /CRM stand-in: (\S+api\.php)/.exec(line);
+        if (m) announced(m[1]);
+      },
     });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d;
-          const m = /CRM stand-in: (\S+api\.php)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
-      const res = await fetch(`${url}?${ACCOUNT}&action=info&card=48000100122`);
+      const stopped = child.exited.then(() => Promise.reject(new Error(`exited with ${child.child.exitCode}: ${child.output()}`)));
+      const res = await fetch(`${await Promise.race([url, stopped])}?${ACCOUNT}&action=info&card=48000100122`);
       expect(await res.text()).toBe('');
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      child.signal('SIGTERM');
+      await child.exited;
+      expect(child.child.exitCode).toBe(0);
     } finally {
-      child.kill('SIGKILL');
+      child.signal('SIGKILL');
     }
   });
 });

@@ -1,13 +1,16 @@
-import { Injector, runInInjectionContext, ɵINJECTOR_SCOPE as INJECTOR_SCOPE, type Provider, type Type } from '@angular/core';
+import { Injector, type Provider, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 
 /**
- * Builds a class that uses inject(), with the given providers, without a TestBed. The injector is
- * a root one, so services provided in root are made on demand.
+ * Builds a class that uses inject(), with the given providers, in TestBed's root injector: services
+ * provided in root are made on demand. Each call is a new start of the app: the test module of an
+ * earlier call in the same test is torn down first.
  */
 export function construct<T>(cls: Type<T>, providers: Provider[]): { instance: T; injector: Injector } {
-  const injector = Injector.create({ providers: [{ provide: INJECTOR_SCOPE, useValue: 'root' }, ...providers] });
-  const instance = runInInjectionContext(injector, () => new cls());
-  return { instance, injector };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers });
+  const instance = TestBed.runInInjectionContext(() => new cls());
+  return { instance, injector: TestBed.inject(Injector) };
 }
 
 /** Lets every pending promise callback run. */

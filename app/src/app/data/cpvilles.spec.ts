@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript module of the repository's scripts
 import { buildRows, render, target } from '../../../../scripts/gen-cpvilles.mjs';
 import { CPVILLES } from './cpvilles';
 

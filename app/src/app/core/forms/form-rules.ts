@@ -135,6 +135,11 @@ export function shortDate(value: string, monthNames: readonly string[]): string 
   return `${m[3]} ${monthNames[+m[2] - 1] ?? ''} ${m[1]}`;
 }
 
+/** A control's error line shows while it is invalid and the member has changed it and left it. */
+export function errorShown(control: AbstractControl): boolean {
+  return control.invalid && control.dirty && control.touched;
+}
+
 /**
  * Marks every invalid control of the form as changed and left, so that its error line shows:
  * for values that came invalid from a stored record, and when the member taps a blocked save.

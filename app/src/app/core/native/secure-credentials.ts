@@ -17,7 +17,13 @@ export interface CredentialVault {
  */
 export const CREDENTIAL_VAULT = new InjectionToken<CredentialVault>('CREDENTIAL_VAULT', {
   providedIn: 'root',
-  factory: () => SecureStorage,
+  // A plain object, not the plugin itself: the plugin's proxy answers every name with a method,
+  // so an injector being destroyed would take it for a service with ngOnDestroy and call it.
+  factory: (): CredentialVault => ({
+    getItem: (key) => SecureStorage.getItem(key),
+    setItem: (key, value) => SecureStorage.setItem(key, value),
+    removeItem: (key) => SecureStorage.removeItem(key),
+  }),
 });
 
 export type CredentialBackend = 'secure-storage' | 'browser-fallback-unencrypted-localstorage';

@@ -1,5 +1,6 @@
-import { Injector, NgZone, inject } from '@angular/core';
+import { NgZone, inject } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { construct, settle } from '../../../testing/construct';
 import type { AlertButton } from '@ionic/angular';
 import { ContentApi } from '../content/content-api';
 import { CountersStore, type CountersRecord } from './counters';
@@ -12,7 +13,7 @@ import { PushClientFactory } from './push-client';
 import { emailPart, fromPlatformNotice, isActu, noticeCategory, noticeText, prevTokenPart, registrationBody, type PushNotice } from './push-rules';
 import { PushService } from './push.service';
 import { devPushUrl } from './push-settings';
-import { SessionStore, STORE_ENGINE, type StoreEngine } from '../session/session-store';
+import { STORE_ENGINE, type StoreEngine } from '../session/session-store';
 import { ShareService } from './share.service';
 
 describe('push category rule', () => {
@@ -150,45 +151,37 @@ function world(posts: Record<string, number[] | Error>, os = '') {
     fetches.push({ url, body: String(init.body) });
     return new Response('', { status: 200 });
   });
-  const injector = Injector.create({
-    providers: [
-      { provide: STORE_ENGINE, useValue: engine },
-      { provide: SessionStore, useClass: SessionStore, deps: [] },
-      { provide: CountersStore, useClass: CountersStore, deps: [] },
-      { provide: NoticeState, useClass: RecordingNotices, deps: [] },
-      { provide: BadgeAdapter, useValue: { set: async () => {}, clear: async () => {} } },
-      { provide: PlatformInfo, useValue: { name: () => PLATFORM_OF[os], isNative: () => true } },
-      { provide: ShareService, useClass: ShareService, deps: [] },
-      { provide: PendingScreenService, useClass: PendingScreenService, deps: [] },
-      { provide: NgZone, useValue: { run: (fn: () => unknown) => fn() } },
-      { provide: PushClientFactory, useValue: { create: () => null } },
-      { provide: NavService, useValue: { setRoot: async (name: string) => void roots.push(name) } },
-      {
-        provide: PopUpService,
-        useValue: {
-          alert: async (title: string, message: string | undefined, buttons: AlertButton[]) => void alerts.push({ title, message, buttons }),
-          popUpMessage: async (title: string, message: string) => void alerts.push({ title, message, buttons: [] }),
+  const { injector } = construct(class {}, [
+    { provide: STORE_ENGINE, useValue: engine },
+    { provide: NoticeState, useClass: RecordingNotices },
+    { provide: BadgeAdapter, useValue: { set: async () => {}, clear: async () => {} } },
+    { provide: PlatformInfo, useValue: { name: () => PLATFORM_OF[os], isNative: () => true } },
+    { provide: NgZone, useValue: { run: (fn: () => unknown) => fn() } },
+    { provide: PushClientFactory, useValue: { create: () => null } },
+    { provide: NavService, useValue: { setRoot: async (name: string) => void roots.push(name) } },
+    {
+      provide: PopUpService,
+      useValue: {
+        alert: async (title: string, message: string | undefined, buttons: AlertButton[]) => void alerts.push({ title, message, buttons }),
+        popUpMessage: async (title: string, message: string) => void alerts.push({ title, message, buttons: [] }),
+      },
+    },
+    {
+      provide: ContentApi,
+      useValue: {
+        getPost: async (id: string | number) => {
+          const p = posts[String(id)];
+          if (!p || p instanceof Error) throw p ?? new Error('404');
+          return { categories: p };
         },
       },
-      {
-        provide: ContentApi,
-        useValue: {
-          getPost: async (id: string | number) => {
-            const p = posts[String(id)];
-            if (!p || p instanceof Error) throw p ?? new Error('404');
-            return { categories: p };
-          },
-        },
-      },
-      { provide: PushService, useClass: PushService, deps: [] },
-    ],
-  });
+    },
+  ]);
   const notices = fieldsOf(injector.get(NoticeState) as RecordingNotices);
   return { engine, alerts, roots, fetches, notices, push: injector.get(PushService), share: injector.get(ShareService), pending: injector.get(PendingScreenService) };
 }
 
 const notice = (id: number, foreground: boolean, title = 'Soirée Jura'): PushNotice => ({ title, message: title, additionalData: { id, foreground } });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('PushService', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -223,7 +216,7 @@ describe('PushService', () => {
     await w.push.onNotification(notice(11, true));
     const more = w.alerts[0].buttons.find((b) => b.text === 'En savoir plus')!;
     (more.handler as () => void)();
-    await settle();
+    await settle(1);
     expect(w.notices.showAlert).toBe(false);
     expect(w.engine.data.get('sessionAlertPostID')).toBeNull();
     expect(w.engine.data.get('sessionVentesPrivees')).toEqual([{ vp: 3, actu: 0 }]);
@@ -259,7 +252,7 @@ describe('PushService', () => {
     const w = world({ 5: [3], 11: [2] });
     if (id !== undefined) w.engine.data.set('sessionID', id);
     await w.push.onNotification(notice(post, false));
-    await settle();
+    await settle(1);
     expect(w.roots).toEqual(['page-login']);
     expect(w.pending.take()).toBe(screen);
   });
@@ -268,7 +261,7 @@ describe('PushService', () => {
     const w = world({ 11: [2] });
     await w.push.onNotification(notice(11, true));
     (w.alerts[0].buttons.find((b) => b.text === 'En savoir plus')!.handler as () => void)();
-    await settle();
+    await settle(1);
     expect(w.roots).toEqual(['page-login']);
     expect(w.pending.take()).toBe('actualites');
   });
@@ -276,7 +269,7 @@ describe('PushService', () => {
   it('a notice whose post cannot be read is not counted, but its id is kept and the menu rebuilt', async () => {
     const w = world({ 8: new Error('404') });
     await w.push.onNotification(notice(8, true));
-    await settle();
+    await settle(1);
     expect(w.notices.calls).toEqual([['getSessionVP']]);
     expect(w.engine.data.get('sessionAlertPostID')).toBe(8);
     expect(w.engine.data.has('sessionVentesPrivees')).toBe(false);

@@ -1,7 +1,8 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { construct } from '../../../testing/construct';
 import { CpVillesService } from '../../core/forms/cpvilles.service';
+import { MemberFormService } from '../../core/forms/member-form.service';
 import { LoadingService } from '../../core/native/loading.service';
 import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { NavService } from '../../core/native/nav.service';
@@ -25,19 +26,18 @@ function makePage(post: Post) {
     menu: { enable: vi.fn(async () => undefined) },
     credentials: { remove: vi.fn(async () => undefined) },
   };
-  const injector = Injector.create({
-    providers: [
-      { provide: CpVillesService, useValue: cpvilles },
-      { provide: MemberApi, useValue: fakes.api },
-      { provide: SessionStore, useValue: fakes.store },
-      { provide: NavService, useValue: fakes.nav },
-      { provide: PopUpService, useValue: fakes.popUp },
-      { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
-      { provide: MenuController, useValue: fakes.menu },
-      { provide: SecureCredentials, useValue: fakes.credentials },
-    ],
-  });
-  const page = runInInjectionContext(injector, () => new InscriptionPage());
+  const { instance: page } = construct(InscriptionPage, [
+    { provide: CpVillesService, useValue: cpvilles },
+    { provide: MemberApi, useValue: fakes.api },
+    { provide: SessionStore, useValue: fakes.store },
+    { provide: NavService, useValue: fakes.nav },
+    { provide: PopUpService, useValue: fakes.popUp },
+    { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
+    { provide: MenuController, useValue: fakes.menu },
+    { provide: SecureCredentials, useValue: fakes.credentials },
+    // the screen provides it itself
+    MemberFormService,
+  ]);
   return { page, fakes, writes };
 }
 

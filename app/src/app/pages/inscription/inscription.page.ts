@@ -32,6 +32,7 @@ import {
   clearParam,
   crmMemberParams,
   crmQuery,
+  errorShown,
   memberControls,
   memberFields,
   offresFields,
@@ -42,10 +43,12 @@ import {
 import { CpVillesService } from '../../core/forms/cpvilles.service';
 import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
 import { CpVillesSearch, forgetVille } from '../../core/forms/cpvilles-search';
-import { MemberFormPage } from '../../core/forms/member-form-page';
+import { MemberFormService, type MessageColor } from '../../core/forms/member-form.service';
+import { NavService } from '../../core/native/nav.service';
 import { SecureCredentials } from '../../core/native/secure-credentials';
-import { ok } from '../../core/session/member-api';
+import { MemberApi, ok } from '../../core/session/member-api';
 import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/session/member-session';
+import { SessionStore } from '../../core/session/session-store';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
 interface CrmCustomer {
@@ -82,11 +85,15 @@ interface CrmCustomer {
     IonPickerColumnOption,
     CpVilleSearchComponent,
   ],
+  providers: [MemberFormService],
 })
-export class InscriptionPage extends MemberFormPage {
+export class InscriptionPage {
+  private readonly ui = inject(MemberFormService);
+  private readonly api = inject(MemberApi);
+  private readonly store = inject(SessionStore);
+  private readonly nav = inject(NavService);
   private readonly credentials = inject(SecureCredentials);
   readonly commune = new CpVillesSearch(inject(CpVillesService), { villePlaceholder: 'Ville*', emptied: forgetVille });
-  messageInscription = '';
   readonly currentYear = new Date().getFullYear();
   readonly startYear = this.currentYear - 18;
   readonly endYear = this.currentYear - 100;
@@ -114,26 +121,27 @@ export class InscriptionPage extends MemberFormPage {
   pickerAnnee = String(this.startYear);
 
   constructor() {
-    super();
     void inject(MenuController).enable(false, 'idmenu');
   }
 
-  protected get paysControl() {
-    return this.inscriptionForm.controls.pays;
+  get messageInscription(): string {
+    return this.ui.message;
   }
 
-  protected writeMessage(message: string): void {
-    this.messageInscription = message;
+  get messageColor(): MessageColor {
+    return this.ui.color;
   }
 
-  protected get memberForm() {
-    return this.inscriptionForm;
+  onBlockedSave(): void {
+    this.ui.blockedSave(this.inscriptionForm);
   }
 
-  /** Shown while the control is invalid and the member has changed it and left it. */
+  displayPaysModal(): Promise<void> {
+    return this.ui.pickPays(this.inscriptionForm.controls.pays);
+  }
+
   showError(control: keyof typeof this.inscriptionForm.controls): boolean {
-    const c = this.inscriptionForm.controls[control];
-    return c.invalid && c.dirty && c.touched;
+    return errorShown(this.inscriptionForm.controls[control]);
   }
 
   get datenaissAffichee(): string {
@@ -190,10 +198,8 @@ export class InscriptionPage extends MemberFormPage {
   }
 
   async InscriptionSubmit(): Promise<void> {
-    if (this.inscriptionForm.invalid || this.loader) return;
-    if (this.communeMissing()) return;
+    if (!(await this.ui.begin(this.inscriptionForm, this.commune))) return;
     const url = AppConfig.URL_API + this.getData();
-    await this.presentLoading();
     const reply = await this.api.post('kvr_xmltojson_get.php', { url });
     const crm = reply.body;
     if (!ok(reply) || !reply.json) {
@@ -202,14 +208,10 @@ export class InscriptionPage extends MemberFormPage {
     // A refusal may come without a Customer: its number and text say more than the raw reply.
     const refusal = crmRefusal(crm);
     if (refusal) {
-      await this.closeLoader();
-      this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
-      return;
+      return this.ui.report(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
     }
     if (!isRecord(crm) || !('Customer' in crm)) {
-      await this.closeLoader();
-      this.showMessage('Error : ' + JSON.stringify(crm), 'danger');
-      return;
+      return this.ui.report('Error : ' + JSON.stringify(crm), 'danger');
     }
     const customer = crm['Customer'];
     if (!hasCrmStatus(crm) || !isCustomer(customer)) {
@@ -235,8 +237,8 @@ export class InscriptionPage extends MemberFormPage {
     const member = reply.body;
     if (reply.json && isRecord(member) && member['sql']) {
       console.error(member['sql']);
-      await this.closeLoader();
-      this.popUpMessage('ERROR : SUBSCRIPTION ERROR', JSON.stringify(member));
+      await this.ui.closeLoader();
+      this.ui.popUpMessage('ERROR : SUBSCRIPTION ERROR', JSON.stringify(member));
       return;
     }
     if (ok(reply) && reply.json && isRecord(member)) {
@@ -245,20 +247,19 @@ export class InscriptionPage extends MemberFormPage {
       for (const name of ['username', 'password'] as const) {
         this.credentials.remove(name).catch((err: unknown) => console.error(`Effacement de ${name} impossible`, err));
       }
-      await this.closeLoader();
+      await this.ui.closeLoader();
       await this.nav.setRoot('page-home');
-      this.popUpMessage(CARTE_TITRE, carteMessage(String(record['codeclient'] ?? '')));
+      this.ui.popUpMessage(CARTE_TITRE, carteMessage(String(record['codeclient'] ?? '')));
       return;
     }
     console.error('ERR :', reply.error ?? reply.status, reply.body);
-    await this.closeLoader();
-    this.popUpMessage('ERREUR', reply.status === 401 ? 'Vous êtes déjà inscrit !' : 'Une erreur est survenue lors de votre inscription');
+    await this.ui.closeLoader();
+    this.ui.popUpMessage('ERREUR', reply.status === 401 ? 'Vous êtes déjà inscrit !' : 'Une erreur est survenue lors de votre inscription');
   }
 
   private async crmFailed(error: unknown): Promise<void> {
     console.error('ERR :', error);
-    await this.closeLoader();
-    this.showMessage("Echec de l'inscription de vos informations !", 'danger');
+    await this.ui.report("Echec de l'inscription de vos informations !", 'danger');
   }
 }
 

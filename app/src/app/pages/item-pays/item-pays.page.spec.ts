@@ -1,13 +1,12 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
+import { construct } from '../../../testing/construct';
 import { AppConfig } from '../../core/app-config';
 import { NavService } from '../../core/native/nav.service';
 import { ItemPaysPage } from './item-pays.page';
 
 function makePage() {
   const nav = { dismiss: vi.fn(async () => undefined) };
-  const injector = Injector.create({ providers: [{ provide: NavService, useValue: nav }] });
-  return { page: runInInjectionContext(injector, () => new ItemPaysPage()), nav };
+  return { page: construct(ItemPaysPage, [{ provide: NavService, useValue: nav }]).instance, nav };
 }
 
 describe('ItemPaysPage', () => {

@@ -2,6 +2,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
 import { CpVillesService } from '../../core/forms/cpvilles.service';
+import { MemberFormService } from '../../core/forms/member-form.service';
 import { LoadingService } from '../../core/native/loading.service';
 import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { NavService } from '../../core/native/nav.service';
@@ -60,6 +61,8 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
     { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
     { provide: MenuController, useValue: fakes.menu },
     { provide: PendingScreenService, useValue: fakes.pending },
+    // the screen provides it itself
+    MemberFormService,
   ]);
   // the stored record is read and the form filled over a few promise rounds
   await settle();

@@ -34,6 +34,7 @@ import {
   clearQuotes,
   crmMemberParams,
   crmQuery,
+  errorShown,
   memberControls,
   memberFields,
   offresFields,
@@ -46,10 +47,12 @@ import { CpVillesService } from '../../core/forms/cpvilles.service';
 import { CpVilleSearchComponent } from '../../core/forms/cp-ville-search.component';
 import { CpVillesSearch, askAgain } from '../../core/forms/cpvilles-search';
 import { decodeEntities } from '../../core/content/html-entities';
-import { MemberFormPage } from '../../core/forms/member-form-page';
+import { MemberFormService, type MessageColor } from '../../core/forms/member-form.service';
+import { NavService } from '../../core/native/nav.service';
 import { PendingScreenService } from '../../core/session/pending-screen.service';
-import { ok } from '../../core/session/member-api';
+import { MemberApi, ok } from '../../core/session/member-api';
 import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/session/member-session';
+import { SessionStore } from '../../core/session/session-store';
 
 /** The stored record's values the form starts from; the escaped ones already decoded. */
 export interface ProfilValues extends MemberValues {
@@ -92,6 +95,17 @@ export function buildUpdateForm(v: ProfilValues, loaded: boolean) {
 }
 
 export type UpdateForm = ReturnType<typeof buildUpdateForm>;
+
+/** The invalid controls show their lines; the birth date's own rule is the group's, so its three lists show it. */
+function revealBlocking(form: UpdateForm): void {
+  revealInvalid(form);
+  if (form.hasError('datenaiss')) {
+    for (const k of ['jour', 'mois', 'annee'] as const) {
+      form.controls[k].markAsDirty();
+      form.controls[k].markAsTouched();
+    }
+  }
+}
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -151,8 +165,13 @@ export const EMAIL_MANQUANT =
     IonCol,
     CpVilleSearchComponent,
   ],
+  providers: [MemberFormService],
 })
-export class MesInformationsPage extends MemberFormPage {
+export class MesInformationsPage {
+  private readonly ui = inject(MemberFormService);
+  private readonly api = inject(MemberApi);
+  private readonly store = inject(SessionStore);
+  private readonly nav = inject(NavService);
   private readonly pending = inject(PendingScreenService);
   private readonly menu = inject(MenuController);
   readonly commune = new CpVillesSearch(inject(CpVillesService), { villePlaceholder: '', emptied: askAgain });
@@ -166,13 +185,11 @@ export class MesInformationsPage extends MemberFormPage {
   readonly jour = Array.from({ length: 31 }, (_, i) => i + 1);
   readonly annee = Array.from({ length: this.startYear - this.endYear + 1 }, (_, i) => this.startYear - i);
   addRequired = false;
-  messageUpdate = '';
   readonly regex = EMAIL_PATTERN_PROFIL;
 
   updateForm: UpdateForm = buildUpdateForm(EMPTY, false);
 
   constructor() {
-    super();
     this.store
       .get<MemberRecord>('sessionData')
       .then((record) => {
@@ -181,27 +198,20 @@ export class MesInformationsPage extends MemberFormPage {
       .catch((error: unknown) => console.error('ERR : sessionData', error));
   }
 
-  protected get paysControl() {
-    return this.updateForm.controls.pays;
+  get messageUpdate(): string {
+    return this.ui.message;
   }
 
-  protected writeMessage(message: string): void {
-    this.messageUpdate = message;
+  get messageColor(): MessageColor {
+    return this.ui.color;
   }
 
-  protected get memberForm() {
-    return this.updateForm;
+  onBlockedSave(): void {
+    this.ui.blockedSave(this.updateForm, revealBlocking);
   }
 
-  /** The birth date's own rule is the group's: its three lists show the line. */
-  protected override revealBlocking(): void {
-    revealInvalid(this.updateForm);
-    if (this.updateForm.hasError('datenaiss')) {
-      for (const k of ['jour', 'mois', 'annee'] as const) {
-        this.updateForm.controls[k].markAsDirty();
-        this.updateForm.controls[k].markAsTouched();
-      }
-    }
+  displayPaysModal(): Promise<void> {
+    return this.ui.pickPays(this.updateForm.controls.pays);
   }
 
   loadRecord(record: MemberRecord): void {
@@ -210,13 +220,12 @@ export class MesInformationsPage extends MemberFormPage {
     this.addRequired = 'cible' in record;
     this.updateForm = buildUpdateForm(values, true);
     // a stored value the rules refuse blocks the save: its line shows at once
-    this.revealBlocking();
-    if (this.addRequired) this.showMessage(EMAIL_MANQUANT, 'ocre');
+    revealBlocking(this.updateForm);
+    if (this.addRequired) this.ui.show(EMAIL_MANQUANT, 'ocre');
   }
 
   showError(control: keyof UpdateForm['controls']): boolean {
-    const c = this.updateForm.controls[control];
-    return c.invalid && c.dirty && c.touched;
+    return errorShown(this.updateForm.controls[control]);
   }
 
   /** One line for the three birth-date lists, the date itself included. */
@@ -247,23 +256,17 @@ export class MesInformationsPage extends MemberFormPage {
   }
 
   async updateSubmit(): Promise<void> {
-    if (this.updateForm.invalid || this.loader) return;
-    if (this.communeMissing()) return;
+    if (!(await this.ui.begin(this.updateForm, this.commune))) return;
     const emailManquant = this.addRequired;
     const url = AppConfig.URL_API + this.getData();
-    await this.presentLoading();
     const proxied = await this.api.postAsMember('kvr_xmltojson_get.php', { url });
     if (!ok(proxied) || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
-      await this.closeLoader();
-      this.showMessage('(API) Echec lors de la mise à jour de vos informations !', 'danger');
-      return;
+      return this.ui.report('(API) Echec lors de la mise à jour de vos informations !', 'danger');
     }
     const refusal = crmRefusal(proxied.body);
     if (refusal) {
-      await this.closeLoader();
-      this.showMessage(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
-      return;
+      return this.ui.report(`Error : ${refusal.num} | ${refusal.message}`, 'danger');
     }
 
     const f = this.updateForm.getRawValue();
@@ -274,8 +277,7 @@ export class MesInformationsPage extends MemberFormPage {
     });
     if (ok(reply) && reply.json && isRecord(reply.body)) {
       storeMember(this.store, reply.body);
-      await this.closeLoader();
-      this.showMessage('La mise à jour a bien été effectuée !', 'secondary');
+      await this.ui.report('La mise à jour a bien été effectuée !', 'secondary');
       if (emailManquant) {
         // the record is complete now: the member goes on into the app (the home screen enables the menu)
         this.addRequired = false;
@@ -287,8 +289,7 @@ export class MesInformationsPage extends MemberFormPage {
     }
     const error = reply.error ?? (reply.status === 200 ? text(reply.json ? JSON.stringify(reply.body) : reply.body) : `HTTP ${reply.status}`);
     console.error('ERR :', error);
-    await this.closeLoader();
-    this.showMessage('(Serveur) Echec de mise à jour de vos informations !', 'danger');
-    this.popUpMessage('ERROR : UPDATE ERROR', 'Une erreur est survenue lors de la mise à jour de votre fiche.<br>' + error);
+    await this.ui.report('(Serveur) Echec de mise à jour de vos informations !', 'danger');
+    this.ui.popUpMessage('ERROR : UPDATE ERROR', 'Une erreur est survenue lors de la mise à jour de votre fiche.<br>' + error);
   }
 }

@@ -1,5 +1,5 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { construct } from '../../../testing/construct';
 import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { PopUpService } from '../../core/native/pop-up.service';
 import { SessionStore } from '../../core/session/session-store';
@@ -16,14 +16,11 @@ function makePage(reply: MemberReply, readFails = false) {
     },
     popUp: { popUpMessage: vi.fn(async () => undefined) },
   };
-  const injector = Injector.create({
-    providers: [
-      { provide: MemberApi, useValue: fakes.api },
-      { provide: SessionStore, useValue: fakes.store },
-      { provide: PopUpService, useValue: fakes.popUp },
-    ],
-  });
-  const page = runInInjectionContext(injector, () => new NousContacterPage());
+  const { instance: page } = construct(NousContacterPage, [
+    { provide: MemberApi, useValue: fakes.api },
+    { provide: SessionStore, useValue: fakes.store },
+    { provide: PopUpService, useValue: fakes.popUp },
+  ]);
   page.contactForm.setValue({ to: 'magasin.brest@kelvor.fr', subject: SUJETS[2].value, body: 'Bonjour' });
   return { page, fakes };
 }

@@ -1,19 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ɵresolveComponentResources } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTemplateFile } from '../../../testing/template-file';
 import type { Offre, VentePrivee } from '../../core/content/content-types';
 import { LinksService } from '../../core/content/links.service';
 import { NavService } from '../../core/native/nav.service';
 import { VentesPriveesDetailsPage } from './ventes-privees-details.page';
-
-beforeAll(async () => {
-  TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
-  // the template as the build reads it; styles play no part here
-  await ɵresolveComponentResources(async (url: string) => (url.endsWith('.html') ? readFileSync(join(__dirname, url), 'utf8') : ''));
-});
 
 const END = new Date(2026, 11, 24, 20, 0, 0);
 
@@ -53,8 +45,8 @@ let links: { openURL: ReturnType<typeof vi.fn> };
 function open(vparr: VentePrivee): ComponentFixture<VentesPriveesDetailsPage> {
   nav = { dismiss: vi.fn(async () => {}) };
   links = { openURL: vi.fn(async () => {}) };
+  useTemplateFile(VentesPriveesDetailsPage, join(__dirname, 'ventes-privees-details.page.html'));
   TestBed.configureTestingModule({
-    imports: [VentesPriveesDetailsPage],
     providers: [
       { provide: LinksService, useValue: links },
       { provide: NavService, useValue: nav },
@@ -70,10 +62,7 @@ const el = (f: ComponentFixture<unknown>) => f.nativeElement as HTMLElement;
 const texts = (f: ComponentFixture<unknown>, selector: string) => [...el(f).querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
 describe('VentesPriveesDetailsPage opened with a fixture sale', () => {
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  afterEach(() => vi.useRealTimers());
 
   it('shows the picture, the title in capitals, the offer, the price, the markup and the particulars in order', () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 23, 18, 0, 0) });

@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ɵresolveComponentResources } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTemplateFile } from '../../../testing/template-file';
 import { ContentApi } from '../../core/content/content-api';
 import type { VentePrivee } from '../../core/content/content-types';
 import { LinksService } from '../../core/content/links.service';
@@ -12,11 +10,6 @@ import { NavService } from '../../core/native/nav.service';
 import { NoticeState } from '../../core/push/notice-state';
 import { STORE_ENGINE, type StoreEngine } from '../../core/session/session-store';
 import { VentesPriveesPage } from './ventes-privees.page';
-
-beforeAll(async () => {
-  TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
-  await ɵresolveComponentResources(async (url: string) => (url.endsWith('.html') ? readFileSync(join(__dirname, url), 'utf8') : ''));
-});
 
 class MemoryEngine implements StoreEngine {
   readonly data = new Map<string, unknown>();
@@ -52,8 +45,8 @@ async function open(api: Partial<ContentApi>, stored: unknown = null): Promise<W
   const engine = new MemoryEngine();
   if (stored !== null) engine.data.set('sessionVentesPrivees', stored);
   const w = { engine, events: [] as string[], roots: [] as string[], badge: [] as string[] };
+  useTemplateFile(VentesPriveesPage, join(__dirname, 'ventes-privees.page.html'));
   TestBed.configureTestingModule({
-    imports: [VentesPriveesPage],
     providers: [
       { provide: STORE_ENGINE, useValue: engine },
       { provide: ContentApi, useValue: api },
@@ -81,10 +74,7 @@ const render = (f: ComponentFixture<VentesPriveesPage>) => f.componentRef.change
 const text = (f: ComponentFixture<unknown>) => (f.nativeElement as HTMLElement).textContent ?? '';
 
 describe('VentesPriveesPage', () => {
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['the token request fails', { getToken: async () => { throw new Error('403'); } }, 'Vérifiez votre connexion Internet.'],
