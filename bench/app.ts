@@ -28,8 +28,14 @@ const LIGHTHOUSE_RUNS = SHORT ? 1 : 3;
 const TAPS = SHORT ? 3 : 10;
 const CPU_SLOWDOWN = 4;
 
-/** What "the login form is visible" means: the login screen's form with its fields laid out. */
-const LOGIN_READY = 'page-login form ion-input';
+/**
+ * What "the login form is usable" means: index.html's static login form laid out with its script
+ * in place (`kv-ready`: what is typed is kept, a tap on CONNEXION is carried out by the login
+ * screen), or else the login screen's own form with its fields laid out.
+ */
+const LOGIN_READY = '#kv-login.kv-ready input, page-login form ion-input';
+/** The login screen's own form, noted beside it. */
+const LOGIN_SCREEN = 'page-login form ion-input';
 const BASELINE_READY = '#baseline-ready';
 
 function log(text: string) {
@@ -37,9 +43,10 @@ function log(text: string) {
 }
 
 /** Cold load (fresh context, so nothing cached): JS files and their gzip sizes until `ready` shows. */
-async function coldLoad(browser: Browser, url: string, ready: string, rate: number) {
+async function coldLoad(browser: Browser, url: string, ready: string, rate: number, also?: string) {
   const ctx = await newContext(browser);
   await ctx.addInitScript(`window.__kvr && window.__kvr.watch.push(${JSON.stringify(ready)});`);
+  if (also) await ctx.addInitScript(`window.__kvr && window.__kvr.watch.push(${JSON.stringify(also)});`);
   const page = await ctx.newPage();
   const scripts = new Map<string, number>();
   const pending: Promise<void>[] = [];
@@ -56,6 +63,9 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
   if (rate > 1) await slowDown(page, rate);
   await page.goto(url, { waitUntil: 'commit' });
   const readyAt = await seenAt(page, ready);
+  // the scripts are counted until the first screen itself (the login screen's form) shows
+  const alsoAt = also ? await seenAt(page, also) : NaN;
+  const scriptsUntil = also ? alsoAt : readyAt;
   readyYet = true;
   await Promise.all(pending);
   const fcp = await page.evaluate(
@@ -72,7 +82,7 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
   await ctx.close();
   // Node sees the form some polls after the page did: scripts asked for in that gap (the menu's
   // screens, loaded once the first screen shows) are not part of what the first screen needed.
-  const askedBefore = new Set(resources.filter((r) => r.start <= readyAt).map((r) => r.name));
+  const askedBefore = new Set(resources.filter((r) => r.start <= scriptsUntil).map((r) => r.name));
   const before = [...scripts].filter(([name]) => askedBefore.has(name));
   const gzip = before.reduce((a, [, size]) => a + size, 0);
   // Everything on the line (headers included, as sent) that had arrived when the form showed.
@@ -83,7 +93,7 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
     const kind = /\.(png|jpe?g|webp|gif|svg|ico)(\?|$)/.test(r.name) ? 'pictures' : /\.js(\?|$)/.test(r.name) ? 'scripts' : /\.css(\?|$)/.test(r.name) ? 'styles' : /\.(woff2?|ttf)(\?|$)/.test(r.name) ? 'fonts' : 'other';
     byKind.set(kind, (byKind.get(kind) ?? 0) + r.bytes);
   }
-  return { readyAt, fcp, gzip, transferred, requests: arrived.length + 1, byKind, files: before.length, requested, resources, scripts: before.sort((x, y) => y[1] - x[1]) };
+  return { readyAt, alsoAt, fcp, gzip, transferred, requests: arrived.length + 1, byKind, files: before.length, requested, resources, scripts: before.sort((x, y) => y[1] - x[1]) };
 }
 
 // ---------- the commune table ----------
@@ -289,7 +299,7 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
   try {
     for (let i = 0; i < COLD_LOADS; i++) {
       baseLoads.push(await coldLoad(browser, baseline.url, BASELINE_READY, CPU_SLOWDOWN));
-      appLoads.push(await coldLoad(browser, w.appUrl, LOGIN_READY, CPU_SLOWDOWN));
+      appLoads.push(await coldLoad(browser, w.appUrl, LOGIN_READY, CPU_SLOWDOWN, LOGIN_SCREEN));
     }
   } finally {
     await baseline.close();
@@ -309,7 +319,7 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
   const kinds = (l: ColdLoad) => [...l.byKind].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${(n / 1024).toFixed(0)} KiB`).join(', ');
   const typical = (loads: ColdLoad[]) => [...loads].sort((x, y) => x.transferred - y.transferred)[loads.length >> 1];
   figures.push({
-    what: 'bytes transferred until the login form is visible (scripts, styles, pictures, fonts, page)',
+    what: 'bytes transferred until the login form is usable (scripts, styles, pictures, fonts, page)',
     value: median(appLoads.map((l) => l.transferred)) / 1024,
     unit: 'KiB',
     baseline: median(baseLoads.map((l) => l.transferred)) / 1024,
@@ -324,13 +334,13 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
   const chunkAt = (l: ColdLoad) => l.resources.find((r) => r.name.endsWith(`/${loginChunk}`))?.start ?? NaN;
   const lastScript = (l: ColdLoad) => Math.max(...l.resources.filter((r) => r.name.endsWith('.js')).map((r) => r.end));
   figures.push({
-    what: `navigation start to login form visible, ${CPU_SLOWDOWN}× CPU slowdown, median of ${COLD_LOADS} cold loads`,
+    what: `navigation start to login form usable, ${CPU_SLOWDOWN}× CPU slowdown, median of ${COLD_LOADS} cold loads`,
     value: median(appLoads.map((l) => l.readyAt)),
     unit: 'ms',
     baseline: median(baseLoads.map((l) => l.fcp)),
     baselineWhat: 'blank app first contentful paint',
     goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
-    note: `app first contentful paint ${phase((l) => l.fcp)} ms, login screen chunk asked for at ${phase(chunkAt)} ms, last script in at ${phase(lastScript)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
+    note: `usable through index.html's static form in ${appLoads.filter((l) => l.readyAt < l.alsoAt).length} of ${appLoads.length} loads; the login screen's own form visible at ${phase((l) => l.alsoAt)} ms; app first contentful paint ${phase((l) => l.fcp)} ms, login screen chunk asked for at ${phase(chunkAt)} ms, last script in at ${phase(lastScript)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
   });
 
   const chunks = communeChunks(w.appDir);

@@ -125,6 +125,70 @@ test.describe('login', () => {
   });
 });
 
+test.describe("index.html's static login form, before the app has loaded", () => {
+  /**
+   * Opens the app with its start-up script held until `release()`: the page shows only its static
+   * first paint. `sent` collects the login requests' bodies.
+   */
+  async function openHeld(page: import('@playwright/test').Page, world: { appUrl: string }) {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/_app/www/kvr_json_login.php') && r.method() === 'POST') sent.push(r.postData() ?? '');
+    });
+    // the page's load waits for the held script
+    await page.goto(world.appUrl, { waitUntil: 'commit' });
+    return { release, sent, form: page.locator('#kv-login.kv-ready') };
+  }
+
+  test('typed into and tapped before the app runs, logs in once and ends on the home screen', async ({ page, world }) => {
+    const h = holder('LEROY');
+    const { release, sent, form } = await openHeld(page, world);
+    const connexion = form.getByRole('button', { name: 'CONNEXION' });
+    await expect(connexion).toBeDisabled();
+    await field(form, 'Votre numéro de carte client').fill(cardLogin(h));
+    await field(form, 'Votre nom de famille').fill(h.lastname);
+    await expect(form.getByRole('checkbox', { name: 'Se souvenir de moi' })).toBeChecked();
+    await screenshot(page, 'login-static-filled');
+    await connexion.click();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+    release();
+    await expect(homeScreen(page)).toBeVisible();
+    await expect(page.locator('#kv-splash')).toHaveCount(0);
+    expect(sent.map((b) => JSON.parse(b))).toEqual([{ username: cardLogin(h), password: h.lastname }]);
+    // a member's next start paints no login form
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(/kv-member/);
+  });
+
+  test('typed into, the login screen takes the value and the focus over', async ({ page, world }) => {
+    const h = holder('PETIT');
+    const { release, sent, form } = await openHeld(page, world);
+    await field(form, 'Votre numéro de carte client').fill(cardLogin(h));
+    release();
+    const screen = loginScreen(page);
+    const card = field(screen, 'Votre numéro de carte client');
+    await expect(card).toHaveValue(cardLogin(h));
+    await expect(card).toBeFocused();
+    await expect(page.locator('#kv-splash')).toHaveCount(0);
+    await screenshot(page, 'login-taken-over');
+    // the member goes on typing in the app's own form
+    await page.keyboard.press('Tab');
+    await field(screen, 'Votre nom de famille').fill(h.lastname);
+    await screen.getByRole('button', { name: 'CONNEXION' }).click();
+    await expect(homeScreen(page)).toBeVisible();
+    expect(sent).toHaveLength(1);
+  });
+});
+
 test.describe('the sign-up notice', () => {
   // Each way out of the alert runs one handler: "Ignorer" (the cancel button) and a dismissal
   // without a choice push the form once, "OK" only closes the notice.

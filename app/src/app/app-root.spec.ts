@@ -4,6 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct, settle } from '../testing/construct';
+import { loadIndex } from '../testing/static-index';
 import { AppRoot } from './app-root';
 import { LoadingService } from './core/native/loading.service';
 import { badgeShown } from './core/menu';
@@ -11,10 +12,11 @@ import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitCon
 import { NavService } from './core/native/nav.service';
 import { NoticeState, type HomeNotice } from './core/push/notice-state';
 import { PushService } from './core/push/push.service';
+import { MEMBER_HINT_KEY } from './core/session/session-hint';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from './core/session/session-store';
 import { ShareService } from './core/push/share.service';
 
-type Fault = 'none' | 'sessionID unreadable' | 'store closed' | 'counters unreadable';
+type Fault = 'none' | 'sessionID unreadable' | 'store closed' | 'counters unreadable' | 'first screen fails';
 
 async function seeded(values: Record<string, unknown>): Promise<Storage> {
   const real = new Storage({ name: 't', driverOrder: [Drivers.LocalStorage] });
@@ -36,6 +38,7 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
   };
   const log: string[] = [];
   const preloads: string[] = [];
+  const loadingOpts: unknown[] = [];
   const { instance, injector } = construct(AppRoot, [
     { provide: STORE_ENGINE, useValue: engine },
     { provide: Platform, useValue: { ready: async () => 'dom' } },
@@ -47,18 +50,30 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
     {
       provide: LoadingService,
       useValue: {
-        presentLoading: async (text: string) => {
+        presentLoading: async (text: string, opts: unknown) => {
           log.push(`loading ${text}`);
+          loadingOpts.push(opts);
           return { dismiss: async () => void log.push('loading closed') };
         },
       },
     },
     { provide: PushService, useValue: { init: () => log.push(`push init (os ${instance.os})`) } },
-    { provide: NavService, useValue: { attach: () => {}, setRoot: async (n: string) => void log.push(`root ${n}`), push: async () => {}, preload: (n: string) => void preloads.push(n) } },
+    {
+      provide: NavService,
+      useValue: {
+        attach: () => {},
+        setRoot: async (n: string) => {
+          if (fault === 'first screen fails') throw new Error('no screen');
+          log.push(`root ${n}`);
+        },
+        push: async () => {},
+        preload: (n: string) => void preloads.push(n),
+      },
+    },
     { provide: MenuController, useValue: { close: async () => true, enable: async () => {} } },
     { provide: NgZone, useValue: { run: (f: () => unknown) => f() } },
   ]);
-  return { app: instance, log, preloads, real, notices: injector.get(NoticeState), store: injector.get(SessionStore), share: injector.get(ShareService) };
+  return { app: instance, log, preloads, loadingOpts, real, notices: injector.get(NoticeState), store: injector.get(SessionStore), share: injector.get(ShareService) };
 }
 
 function shownBadges(app: AppRoot): Record<string, string | number> {
@@ -102,6 +117,35 @@ describe('AppRoot start-up', () => {
     } finally {
       splash.remove();
     }
+  });
+
+  it.each([
+    ['no hint and no member: the form stays for the login screen', null, {}, 'page-login', true, null],
+    ['no hint but a member (an earlier version): the form goes, the hint is set', null, { sessionID: '90017' }, 'page-home', false, '1'],
+    ['a hint but no member: no form was shown, the hint is dropped', '1', {}, 'page-login', false, null],
+    ['a hint and a member', '1', { sessionID: '90017' }, 'page-home', false, '1'],
+  ] as Array<[string, string | null, Record<string, unknown>, string, boolean, string | null]>)(
+    "with index.html's static login form, %s",
+    async (_l, hint, values, first, formKept, hintAfter) => {
+      if (hint) localStorage.setItem(MEMBER_HINT_KEY, hint);
+      loadIndex();
+      const shown = !hint;
+      const { app, log, loadingOpts } = await shell(values);
+      await app.started;
+      expect(log).toContain(`root ${first}`);
+      // the start-up overlay runs hidden under a form in use, leaving its focus alone
+      expect(loadingOpts).toEqual([{ whileEntering: true, underStaticLogin: shown }]);
+      expect(document.getElementById('kv-login') !== null).toBe(formKept);
+      expect(localStorage.getItem(MEMBER_HINT_KEY)).toBe(hintAfter);
+      document.getElementById('kv-splash')?.remove();
+    },
+  );
+
+  it("removes index.html's static login form when the first screen cannot be set", async () => {
+    loadIndex();
+    const { app } = await shell({}, 'first screen fails');
+    await expect(app.started).rejects.toThrow('no screen');
+    expect(document.getElementById('kv-splash')).toBeNull();
   });
 
   const MENU_SCREENS = ['page-macarte', 'actualites', 'page-ventes-privees', 'page-nos-magasins', 'page-mes-informations', 'page-nous-contacter', 'page-millesimes'];

@@ -22,8 +22,10 @@ import { NoticeState } from './core/push/notice-state';
 import { PushService } from './core/push/push.service';
 import { osLabel } from './core/push/push-rules';
 import { SecureCredentials } from './core/native/secure-credentials';
+import { isMemberId, writeMemberHint } from './core/session/session-hint';
 import { SessionStore } from './core/session/session-store';
 import { ShareService } from './core/push/share.service';
+import { dropStaticPaint, staticLoginForm } from './core/static-login';
 
 export const MENU_ID = 'idmenu';
 
@@ -96,12 +98,17 @@ export class AppRoot implements AfterViewInit {
   /** The menu starts enabled; `ion-menu` tells each change (screens enable and disable it by id). */
   private menuEnabled = true;
   private firstScreenSet = false;
+  private firstScreen?: string;
 
   constructor() {
     this.started = this.initializeApp();
-    // index.html's static first paint has been drawn over by then
-    const dropSplash = () => globalThis.document?.getElementById('kv-splash')?.remove();
-    this.started.then(dropSplash, dropSplash);
+    // index.html's static first paint has been drawn over by then; its login form is the login
+    // screen's to take over
+    const dropSplash = () => {
+      if (this.firstScreen !== 'page-login' || !staticLoginForm()) dropStaticPaint();
+    };
+    // a start-up that failed leaves no login screen to take the form over
+    this.started.then(dropSplash, () => dropStaticPaint());
     const firstScreen = () => {
       this.firstScreenSet = true;
       this.buildMenuWhenIdle();
@@ -163,15 +170,20 @@ export class AppRoot implements AfterViewInit {
 
   private async openFirstScreen(): Promise<void> {
     let id: unknown = null;
+    let readFailed = false;
     try {
       await this.store.ready();
       id = await this.store.get('sessionID');
     } catch (err) {
       console.error('Lecture de sessionID impossible', err);
       id = null;
+      readFailed = true;
     }
-    const logged = id !== null && id !== undefined && id !== '';
+    const logged = isMemberId(id);
+    // the hint follows the store, whatever wrote it (an earlier version, an evicted web view)
+    if (!readFailed) writeMemberHint(logged);
     const first = logged ? 'page-home' : 'page-login';
+    this.firstScreen = first;
     // the screen's code loads and the screen is built while the overlay fades out
     this.nav.preload(first);
     if (!logged) this.credentials.warm();
@@ -191,7 +203,8 @@ export class AppRoot implements AfterViewInit {
 
   presentLoading(): void {
     // the first screen is built during the overlay's entrance, not after it
-    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true }).catch((err) => {
+    const underStaticLogin = !!staticLoginForm();
+    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true, underStaticLogin }).catch((err) => {
       console.error(err);
       return undefined;
     });

@@ -17,9 +17,13 @@ function overlay() {
 const settled = (p: Promise<unknown>) => Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 20))]);
 
 describe('LoadingService.presentLoading', () => {
-  for (const [what, opts, beforeEntranceEnds] of [
-    ['waits for the entrance by default', undefined, false],
-    ['hands the overlay out during its entrance when asked', { whileEntering: true }, true],
+  const plain = { message: '&nbsp;<b>Chargement en cours...</b>', cssClass: 'kv-loading', spinner: 'crescent' };
+  // under index.html's static login form: hidden by its style, no focus trap, the keyboard left open
+  const underForm = { ...plain, cssClass: ['kv-loading', 'kv-startup', 'ion-disable-focus-trap'], keyboardClose: false };
+  for (const [what, opts, beforeEntranceEnds, created] of [
+    ['waits for the entrance by default', undefined, false, plain],
+    ['hands the overlay out during its entrance when asked', { whileEntering: true }, true, plain],
+    ['runs under the static login form when asked', { whileEntering: true, underStaticLogin: true }, true, underForm],
   ] as const) {
     it(what, async () => {
       const o = overlay();
@@ -27,7 +31,7 @@ describe('LoadingService.presentLoading', () => {
       expect(await settled(shown)).toBe(beforeEntranceEnds);
       o.endEntrance();
       expect(await shown).toBe(o.loader);
-      expect(o.created).toEqual([{ message: '&nbsp;<b>Chargement en cours...</b>', cssClass: 'kv-loading', spinner: 'crescent' }]);
+      expect(o.created).toEqual([created]);
     });
   }
 });

@@ -1,6 +1,7 @@
 import { Drivers, Storage } from '@ionic/storage';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { construct } from '../../../testing/construct';
+import { MEMBER_HINT_KEY } from './session-hint';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from './session-store';
 
 /** The real engine over localStorage, with each operation delayed: sets slow, gets fast. */
@@ -83,5 +84,39 @@ describe('SessionStore', () => {
     const closed = storeOver({ ...engine, create: () => Promise.reject(new Error('no database')) });
     await expect(closed.ready()).rejects.toThrow('no database');
     await expect(closed.get('sessionID')).rejects.toThrow('no database');
+  });
+});
+
+describe('SessionStore: the member hint for the first paint', () => {
+  beforeEach(() => localStorage.clear());
+  const hint = () => localStorage.getItem(MEMBER_HINT_KEY);
+
+  it.each([
+    ['a member id written', (s: SessionStore) => s.set('sessionID', '90017'), '1'],
+    ['an empty id written', (s: SessionStore) => s.set('sessionID', ''), null],
+    ['null written', (s: SessionStore) => s.set('sessionID', null), null],
+    ['the id removed', (s: SessionStore) => s.remove('sessionID'), null],
+  ])('%s: hint %j', async (_what, op, expected) => {
+    const store = storeOver(delayedEngine({ get: 0, set: 0, remove: 0 }));
+    await store.set('sessionID', 'A1');
+    await op(store);
+    expect(hint()).toBe(expected);
+    await store.set('sessionNom', 'MARTIN');
+    await store.remove('sessionNom');
+    expect(hint()).toBe(expected);
+  });
+
+  it('is raised before the id is written and kept when the removal fails: a member never gets the form', async () => {
+    const real = delayedEngine({ get: 0, set: 0, remove: 0 });
+    let seenBeforeWrite: string | null = 'unset';
+    const store = storeOver({
+      ...real,
+      set: (k, v) => ((seenBeforeWrite = hint()), real.set(k, v)),
+      remove: () => Promise.reject(new Error('disk')),
+    });
+    await store.set('sessionID', '90017');
+    expect(seenBeforeWrite).toBe('1');
+    await expect(store.remove('sessionID')).rejects.toThrow('disk');
+    expect(hint()).toBe('1');
   });
 });

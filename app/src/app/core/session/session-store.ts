@@ -3,6 +3,7 @@ import { Drivers, Storage } from '@ionic/storage';
 import { Preferences } from '@capacitor/preferences';
 import { PlatformInfo } from '../native/native';
 import { NativeStoreEngine } from './native-store';
+import { isMemberId, writeMemberHint } from './session-hint';
 import type { SessionKey } from './session-keys';
 import type { StoreEngine } from './store-engine';
 
@@ -58,13 +59,19 @@ export class SessionStore {
 
   set(key: SessionKey, value: unknown): Promise<void> {
     return this.enqueue(async () => {
+      // the hint is raised before a member id is written and dropped after it is gone: an app
+      // stopped halfway shows no login form to a member
+      const member = key === 'sessionID' && isMemberId(value);
+      if (member) writeMemberHint(true);
       await this.engine.set(key, value);
+      if (key === 'sessionID' && !member) writeMemberHint(false);
     });
   }
 
   remove(key: SessionKey): Promise<void> {
     return this.enqueue(async () => {
       await this.engine.remove(key);
+      if (key === 'sessionID') writeMemberHint(false);
     });
   }
 
