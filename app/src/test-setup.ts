@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach } from 'vitest';
 
-// Once per spec file; each test gets a fresh test module (Vitest's hooks are not global, so
+// Once per test file; each test gets a fresh test module (Vitest's hooks are not global, so
 // TestBed cannot register its own reset).
 TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 afterEach(() => TestBed.resetTestingModule());
