@@ -3,11 +3,13 @@ import { LauncherAdapter } from './native';
 
 /** The two plugins that could open an address, recording what they are handed. */
 const opened = vi.hoisted(() => [] as string[]);
+/** whether the system finds an app for the address (a phone without any browser: no) */
+const system = vi.hoisted(() => ({ opens: true }));
 vi.mock('@capacitor/app-launcher', () => ({
   AppLauncher: {
     openUrl: async ({ url }: { url: string }) => {
       opened.push(`system ${url}`);
-      return { completed: true };
+      return { completed: system.opens };
     },
     canOpenUrl: async () => ({ value: false }),
   },
@@ -35,4 +37,13 @@ describe('LauncherAdapter.openBrowser', () => {
       expect(opened).toEqual([]);
     },
   );
+
+  it('fails when the system has no app to open the address with', async () => {
+    system.opens = false;
+    try {
+      await expect(new LauncherAdapter().openBrowser('https://www.kelvor.fr')).rejects.toThrow(/Aucune application/);
+    } finally {
+      system.opens = true;
+    }
+  });
 });

@@ -107,7 +107,8 @@ export class LauncherAdapter {
       throw new Error(`Adresse illisible : ${address}`);
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Pas une adresse web : ${address}`);
-    await AppLauncher.openUrl({ url: address });
+    const { completed } = await AppLauncher.openUrl({ url: address });
+    if (!completed) throw new Error(`Aucune application n’a ouvert ${address}`);
   }
 }
 
