@@ -373,6 +373,19 @@ describe('development push channel and back office', () => {
       expect(site.db.listNotices()).toHaveLength(before);
     });
 
+    it.each([
+      ['without the back office account', {}, 401],
+      ['with the app\'s content account', basic('kelvor-app:kelvor-site'), 401],
+      ['from another site', { ...ADMIN, Origin: 'http://evil.example' }, 403],
+    ])('sends nothing %s', async (_case, headers, status) => {
+      const sale = await createSale({ titre: `Vente gardée ${status}`, ...running, nom_vp_offre: 'Vin' });
+      const before = site.db.listNotices().length;
+      const res = await fetch(`${site.adminUrl}ventes/${sale}/notification`, { method: 'POST', redirect: 'manual', headers: { ...FORM, ...headers }, body: form({}) });
+      expect(res.status).toBe(status);
+      expect(announcements(sale)).toEqual([]);
+      expect(site.db.listNotices()).toHaveLength(before);
+    });
+
     it('refuses a bad count before it writes the announcement, and knows no unknown sale', async () => {
       const sale = await createSale({ titre: 'Vente comptée', ...running, nom_vp_offre: 'Vin' });
       expect((await sendFor(sale, { nombre: '51' })).status).toBe(400);
