@@ -2,7 +2,7 @@
 // menu without its deferred code, and the titles' centring.
 import type { Page } from '@playwright/test';
 import { test, expect, screenshot, holder, logInAs, homeScreen, loginScreen, tile } from '../fixtures';
-import { openMenu } from './content-support';
+import { buildHasDevPush, devClientId, openMenu, postOf, sendNotice, ventesPrivees } from './content-support';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -106,6 +106,28 @@ test.describe('the side menu without its deferred code', () => {
       await expect(loginScreen(page)).toBeVisible();
     });
   }
+
+  test('shows a notice\'s banner plainly, whose button opens the private sales (360 px)', async ({ page, world }) => {
+    test.skip(!(await buildHasDevPush(world)), 'this app build names no development push stream (DEV_PUSH_URL)');
+    await page.setViewportSize(SIZES[1]);
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (/export\{\w+ as AlertBannerComponent\}/.test(body)) return route.abort('internetdisconnected');
+      return route.fulfill({ response, body });
+    });
+    const client = devClientId(page);
+    await logInAs(page, world, holder('LEROY'));
+    const post = await postOf(world, 3);
+    await sendNotice(world, post.id, { client: await client, foreground: true, texte: 'Grands crus en vente privée' });
+    await page.locator('ion-alert').getByRole('button', { name: 'Ignorer' }).click();
+    const menu = await openMenu(page);
+    const banner = menu.locator('.menu-plain-banner');
+    await expect(banner).toContainText('Grands crus en vente privée');
+    await screenshot(page, 'menu-plain-banner-360');
+    await banner.getByRole('button', { name: "VOIR L'OFFRE" }).click();
+    await expect(ventesPrivees(page).locator('.vp-bloc').first()).toBeVisible();
+  });
 });
 
 test.describe('screen titles', () => {
