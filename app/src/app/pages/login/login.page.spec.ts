@@ -33,6 +33,11 @@ describe('login cleanings', () => {
     ["d’'Aubigné", 'd Aubigné'],
     ['de la Tour', 'de la Tour'],
     ['lefèvre', 'lefèvre'],
+    // a phone keyboard's space after a suggested word, or one typed first
+    ['MARTIN ', 'MARTIN'],
+    [' MARTIN', 'MARTIN'],
+    ["  de la Tour' ", 'de la Tour'],
+    ['   ', ''],
   ])('surname %j is sent as %j', (typed, sent) => {
     expect(cleanPassword(typed)).toBe(sent);
   });
