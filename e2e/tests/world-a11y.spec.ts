@@ -81,6 +81,55 @@ test.describe('accessibility of each screen', () => {
   });
 });
 
+// Each drop-down list and the date picker opens as a dialog named after its field.
+test.describe('accessibility of the forms\' dialogs', () => {
+  type Opening = readonly [name: string, role: 'alertdialog' | 'dialog', open: string, close: string];
+  const openEach = async (page: Page, screen: ReturnType<Page['locator']>, shot: string, openings: readonly Opening[]) => {
+    for (const [name, role, open, close] of openings) {
+      await screen.locator(open).click();
+      const dialog = page.getByRole(role, { name, exact: true });
+      await expect(dialog).toBeVisible();
+      await page.waitForTimeout(400);
+      await scan(page, `${shot}-${name.toLowerCase().normalize('NFD').replace(/[^a-z]+/g, '-')}`);
+      await dialog.getByRole('button', { name: close, exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+  };
+
+  test('sign-up: Civilité and the date picker', async ({ page, world }) => {
+    await openApp(page, world);
+    await loginScreen(page).getByRole('button', { name: "S'INSCRIRE" }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ignorer' }).click();
+    const form = page.locator('page-inscription');
+    await expect.poll(() => form.evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    await openEach(page, form, 'inscription', [
+      ['Civilité', 'alertdialog', 'ion-select[formcontrolname="civilite"]', 'Annuler'],
+      ['Date de naissance', 'dialog', '[data-testid="datenaiss"]', 'ANNULER'],
+    ]);
+  });
+
+  test('profile and contact: Jour, Mois, Année, the stores and the subjects', async ({ page, world }) => {
+    await openApp(page, world);
+    await logIn(page, cardLogin(member), member.lastname);
+    await tile(page, 'Mes Informations').click();
+    const profile = page.locator('page-mes-informations');
+    await expect(profile.locator('[data-testid="email"] input')).not.toHaveValue('');
+    await openEach(page, profile, 'mes-informations', [
+      ['Jour', 'alertdialog', '[data-testid="jour"]', 'Annuler'],
+      ['Mois', 'alertdialog', '[data-testid="mois"]', 'Annuler'],
+      ['Année', 'alertdialog', '[data-testid="annee"]', 'Annuler'],
+    ]);
+    await profile.getByRole('button', { name: 'Retour' }).click();
+    await tile(page, 'Nous Contacter').click();
+    const contact = page.locator('page-nous-contacter');
+    await expect(contact.getByTestId('to')).toBeVisible();
+    await openEach(page, contact, 'nous-contacter', [
+      ['Magasin', 'alertdialog', '[data-testid="to"]', 'Annuler'],
+      ['Objet', 'alertdialog', '[data-testid="subject"]', 'Annuler'],
+    ]);
+  });
+});
+
 // The forms' warning and error states: the "ocre" warning line, the "danger" failure line and the
 // fields' error lines must read as well as the clean screens.
 test.describe('accessibility of the forms\' warnings and errors', () => {
