@@ -17,7 +17,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
-import { MemberApi, ok } from '../../core/session/member-api';
+import { MemberApi, NO_REPLY_TEXT, noReply, ok } from '../../core/session/member-api';
 import { PopUpService } from '../../core/native/pop-up.service';
 import { SessionStore } from '../../core/session/session-store';
 
@@ -94,10 +94,12 @@ export class NousContacterPage {
       this.contactForm.reset();
       return;
     }
-    const description = reply.error ?? (reply.status === 0 ? 'network error' : `${reply.status} ${typeof reply.body === 'string' ? reply.body : ''}`.trim());
+    const description = reply.error ?? `${reply.status} ${typeof reply.body === 'string' ? reply.body : ''}`.trim();
     console.error('ERR :', description);
-    this.show("Echec à l'envoi de votre message !", 'danger');
-    void this.popUp.popUpMessage('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + description);
+    // without any reply the member is told to check the connection; the fields keep their values
+    const offline = noReply(reply);
+    this.show(offline ? NO_REPLY_TEXT : "Echec à l'envoi de votre message !", 'danger');
+    void this.popUp.popUpMessage('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + (offline ? NO_REPLY_TEXT : description));
   }
 
   private show(message: string, color: 'secondary' | 'danger' | 'ocre'): void {
