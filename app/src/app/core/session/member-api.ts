@@ -18,9 +18,6 @@ export function ok(reply: MemberReply): boolean {
   return reply.status >= 200 && reply.status <= 299;
 }
 
-/** What a form says when no reply arrived at all (no network, server out of reach). */
-export const NO_REPLY_TEXT = 'Vérifiez votre connexion Internet.';
-
 /** No reply arrived: the phone is offline or the server out of reach. */
 export function noReply(reply: MemberReply): boolean {
   return reply.status === 0;

@@ -17,7 +17,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
-import { MemberApi, NO_REPLY_TEXT, noReply, ok } from '../../core/session/member-api';
+import { MSG_CONNEXION } from '../../core/native/connection.service';
+import { MemberApi, noReply, ok } from '../../core/session/member-api';
 import { PopUpService } from '../../core/native/pop-up.service';
 import { SessionStore } from '../../core/session/session-store';
 
@@ -98,8 +99,8 @@ export class NousContacterPage {
     console.error('ERR :', description);
     // without any reply the member is told to check the connection; the fields keep their values
     const offline = noReply(reply);
-    this.show(offline ? NO_REPLY_TEXT : "Echec à l'envoi de votre message !", 'danger');
-    void this.popUp.popUpMessage('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + (offline ? NO_REPLY_TEXT : description));
+    this.show(offline ? MSG_CONNEXION : "Echec à l'envoi de votre message !", 'danger');
+    void this.popUp.popUpMessage('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + (offline ? MSG_CONNEXION : description));
   }
 
   private show(message: string, color: 'secondary' | 'danger' | 'ocre'): void {
