@@ -90,8 +90,9 @@ test.describe('accessibility of the forms\' dialogs', () => {
       const dialog = page.getByRole(role, { name, exact: true });
       await expect(dialog).toBeVisible();
       await page.waitForTimeout(400);
-      await scan(page, `${shot}-${name.toLowerCase().normalize('NFD').replace(/[^a-z]+/g, '-')}`);
-      await dialog.getByRole('button', { name: close, exact: true }).click();
+      await scan(page, `${shot}-${name.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/[^a-z]+/g, '-')}`);
+      // a modal's content sits in its light DOM, outside the dialog's shadow wrapper
+      await page.getByRole('button', { name: close, exact: true }).click();
       await expect(dialog).toHaveCount(0);
     }
   };
