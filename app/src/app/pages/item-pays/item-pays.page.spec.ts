@@ -26,7 +26,7 @@ describe('ItemPaysPage', () => {
     ['accents and case ignored', 'EQUA', 2, ['Guinée Équatoriale', 'Équateur']],
     ['a typed accent matches the plain letter too', 'réunion', 1, ['Réunion']],
     ['a part of a name, France first', 'fran', 4, ['France', 'Guyane Française', 'Polynésie Française']],
-    ['France first among later names', 'an', 57, ['France', 'Afghanistan', 'Allemagne']],
+    ['France first among later names', 'an', 57, ['France', 'Afghanistan', 'Albanie']],
     ['spaces around the term', '  belg ', 1, ['Belgique']],
     ['no match', 'zzz', 0, []],
   ])('filters as the member types: %s', async (_case, typed, count, first) => {
