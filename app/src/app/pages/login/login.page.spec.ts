@@ -226,6 +226,17 @@ describe('LoginPage', () => {
     expect(w.page.loginError).toBe(LOGIN_ERRORS.empty);
   });
 
+  it("presses S'INSCRIRE at once, opens one notice for two quick taps, and releases the button once it shows", async () => {
+    const w = loginWorld({ status: 200, body: MEMBER, json: true });
+    const first = w.page.goInscription();
+    expect(w.page.inscriptionEnCours).toBe(true);
+    expect(w.alerts).toEqual([]);
+    await expect(w.page.goInscription()).resolves.toBeUndefined();
+    await first;
+    expect(w.alerts.length).toBe(1);
+    expect(w.page.inscriptionEnCours).toBe(false);
+  });
+
   it('shows the sign-up notice; "Ignorer" (the cancel button) pushes the sign-up screen', async () => {
     const w = loginWorld({ status: 200, body: MEMBER, json: true });
     await w.page.goInscription();
