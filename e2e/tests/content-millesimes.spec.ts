@@ -1,13 +1,20 @@
-import { test, expect, screenshot, holder, logInAs } from '../fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, screenshot, holder, logInAs, type World } from '../fixtures';
 import { openTile } from './content-support';
 
-test('the vintage chart is as high as the space under its bar and scrolls sideways', async ({ page, world }) => {
+/** The chart's screen, its picture drawn and the overlay gone. */
+async function openChart(page: Page, world: World) {
   await logInAs(page, world, holder('LEROY'));
   await openTile(page, 'Millésimes');
   const screen = page.locator('page-millesimes');
   const img = screen.locator('img.mill-image');
   await expect(img).toHaveJSProperty('complete', true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  return { screen, img };
+}
+
+test('the vintage chart is as high as the space under its bar and scrolls sideways', async ({ page, world }) => {
+  const { screen, img } = await openChart(page, world);
   const header = await screen.locator('#mill-header').boundingBox();
   const box = await img.boundingBox();
   const viewport = page.viewportSize()!;
@@ -27,12 +34,7 @@ test('the vintage chart is as high as the space under its bar and scrolls sidewa
 });
 
 test('the vintage chart shows that it scrolls, and grows under a pinch around the fingers', async ({ page, world }) => {
-  await logInAs(page, world, holder('LEROY'));
-  await openTile(page, 'Millésimes');
-  const screen = page.locator('page-millesimes');
-  const img = screen.locator('img.mill-image');
-  await expect(img).toHaveJSProperty('complete', true);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const { screen, img } = await openChart(page, world);
   await expect(screen.getByTestId('mill-indice')).toBeVisible();
   await expect(screen.getByTestId('mill-suite')).toBeVisible();
   await screenshot(page, 'content-millesimes-indice');
