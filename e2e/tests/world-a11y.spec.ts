@@ -109,21 +109,27 @@ test.describe('accessibility of the forms\' dialogs', () => {
     ]);
   });
 
-  test('profile and contact: Jour, Mois, Année, the stores and the subjects', async ({ page, world }) => {
+  const loggedIn = async (page: Page, world: Parameters<typeof openApp>[1], title: string, selector: string) => {
     await openApp(page, world);
     await logIn(page, cardLogin(member), member.lastname);
-    await tile(page, 'Mes Informations').click();
-    const profile = page.locator('page-mes-informations');
+    await tile(page, title).click();
+    const screen = page.locator(selector);
+    await expect.poll(() => screen.evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    return screen;
+  };
+
+  test('profile: Jour, Mois, Année', async ({ page, world }) => {
+    const profile = await loggedIn(page, world, 'Mes Informations', 'page-mes-informations');
     await expect(profile.locator('[data-testid="email"] input')).not.toHaveValue('');
     await openEach(page, profile, 'mes-informations', [
       ['Jour', 'alertdialog', '[data-testid="jour"]', 'Annuler'],
       ['Mois', 'alertdialog', '[data-testid="mois"]', 'Annuler'],
       ['Année', 'alertdialog', '[data-testid="annee"]', 'Annuler'],
     ]);
-    await profile.getByRole('button', { name: 'Retour' }).click();
-    await tile(page, 'Nous Contacter').click();
-    const contact = page.locator('page-nous-contacter');
-    await expect(contact.getByTestId('to')).toBeVisible();
+  });
+
+  test('contact: the stores and the subjects', async ({ page, world }) => {
+    const contact = await loggedIn(page, world, 'Nous Contacter', 'page-nous-contacter');
     await openEach(page, contact, 'nous-contacter', [
       ['Magasin', 'alertdialog', '[data-testid="to"]', 'Annuler'],
       ['Objet', 'alertdialog', '[data-testid="subject"]', 'Annuler'],
