@@ -187,6 +187,9 @@ test.describe('accessibility of the forms\' warnings and errors', () => {
     await form.getByTestId('cp-results').getByText('75011 - PARIS', { exact: true }).click();
     await form.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(form.getByTestId('message')).toHaveAttribute('color', 'danger');
+    // no reply at all: the connection is named, and what was typed stays
+    await expect(form.getByTestId('message')).toHaveText('Vérifiez votre connexion Internet.');
+    await expect(form.locator('ion-input:has(.label-text:text-is("Prénom")) input')).toHaveValue('Jean');
     await scan(page, 'mes-informations-echec');
   });
 
@@ -213,6 +216,8 @@ test.describe('accessibility of the forms\' warnings and errors', () => {
     await form.locator('[data-testid="body"] textarea').fill('Bonjour, une question.');
     await form.getByRole('button', { name: 'Envoyer' }).click();
     await expect(form.getByTestId('message')).toHaveAttribute('color', 'danger');
+    await expect(form.getByTestId('message')).toHaveText('Vérifiez votre connexion Internet.');
+    await expect(form.locator('[data-testid="body"] textarea')).toHaveValue('Bonjour, une question.');
     await expect(page.locator('ion-alert')).toBeVisible();
     await scan(page, 'nous-contacter-echec-alerte');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
