@@ -117,9 +117,9 @@ describe('VentesPriveesPage', () => {
 
   const KEPT = { recu: new Date(2026, 11, 22, 9, 5).toISOString(), liste: [running('Jura', NOW + 3_600_000), running('Ended', NOW - 1_000)] };
   it.each([
-    ['the token request fails', { getToken: async () => { throw new TypeError('Failed to fetch'); } }],
-    ['the product request fails', { getToken: async () => 't', getVentesPrivees: async () => { throw new TypeError('Failed to fetch'); } }],
-  ])('when %s, shows the last list received, without its ended sales, under its date', async (_name, api) => {
+    ['the token request fails', { getToken: async (): Promise<string> => { throw new TypeError('Failed to fetch'); } }],
+    ['the product request fails', { getToken: async () => 't', getVentesPrivees: async (): Promise<VentePrivee[]> => { throw new TypeError('Failed to fetch'); } }],
+  ] as Array<[string, Partial<ContentApi>]>)('when %s, shows the last list received, without its ended sales, under its date', async (_name, api) => {
     vi.useFakeTimers({ now: NOW });
     const w = await open(api as Partial<ContentApi>, null, KEPT);
     const el = w.fixture.nativeElement as HTMLElement;
