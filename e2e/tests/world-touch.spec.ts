@@ -165,11 +165,32 @@ test.describe('touch targets at 360 × 740', () => {
       await screenshot(page, 'touch-magasins-360');
     });
 
-    test('profile: the offers box', async ({ page }) => {
+    test('profile: the country field, the offers box and Enregistrer', async ({ page }) => {
       await tile(page, 'Mes Informations').click();
       const screen = page.locator('page-mes-informations');
       await settled(screen);
-      expect(await smallTargets([['offres', screen.getByTestId('offrescomm')]])).toEqual([]);
+      await expect(screen.locator('[data-testid="email"] input')).not.toHaveValue('');
+      expect(
+        await smallTargets([
+          ['Pays', screen.locator('ion-item', { has: page.getByTestId('pays') })],
+          ['offres', screen.getByTestId('offrescomm')],
+          ['Enregistrer', screen.locator('ion-button[type="submit"]')],
+        ]),
+      ).toEqual([]);
+    });
+
+    test('contact: Envoyer', async ({ page }) => {
+      await tile(page, 'Nous Contacter').click();
+      const screen = page.locator('page-nous-contacter');
+      await settled(screen);
+      for (const [testid, label] of [['to', 'Magasin Rennes'], ['subject', "J'ai une question"]] as const) {
+        await screen.getByTestId(testid).click();
+        await page.locator('ion-alert').getByRole('radio', { name: label, exact: true }).click();
+        await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+      }
+      await screen.locator('[data-testid="body"] textarea').fill('Bonjour');
+      expect(await smallTargets([['Envoyer', screen.locator('ion-button[type="submit"]')]])).toEqual([]);
     });
   });
 
@@ -184,6 +205,7 @@ test.describe('touch targets at 360 × 740', () => {
         ['Retour', form.locator('ion-back-button')],
         ['conditions', form.getByTestId('conditions')],
         ['offres', form.getByTestId('offrescomm')],
+        ['Pays', form.locator('ion-item', { has: page.getByTestId('pays') })],
       ]),
     ).toEqual([]);
     await form.getByTestId('datenaiss').click();
