@@ -55,30 +55,38 @@ export function sendNotice(world: World, post: number, o: { client: string; fore
 }
 
 /**
- * Starts listening for the registration the app posts with its development client's id; the
- * returned promise gives that id. Call it before the app starts.
+ * The id of the page's development push client, as the app stores it (`sessionTokenID`) once its
+ * stream has named it. A browser posts no registration to the site (it has no phone push service).
  */
-export function devClientId(page: Page): Promise<string> {
-  return page
-    .waitForRequest((r) => r.url().endsWith('/pnfw/register/') && r.method() === 'POST', { timeout: 20_000 })
-    .then((r) => new URLSearchParams(r.postData() ?? '').get('token') ?? '');
+export async function devClientId(page: Page): Promise<string> {
+  let id: unknown = null;
+  // a page still loading has no store yet: read again
+  await expect.poll(async () => (id = await storedKey(page, 'sessionTokenID').catch(() => null)), { timeout: 20_000 }).toEqual(expect.stringMatching(/./));
+  return String(id);
 }
 
-/** What the app keeps under `sessionVentesPrivees` (its IndexedDB store). */
-export function storedCounters(page: Page): Promise<unknown> {
+/** One key of what the app keeps in its IndexedDB store (null before the store exists). */
+function storedKey(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
-    () =>
+    (key) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const req = db.transaction('session', 'readonly').objectStore('session').get('sessionVentesPrivees');
+          if (!db.objectStoreNames.contains('session')) return resolve(null);
+          const req = db.transaction('session', 'readonly').objectStore('session').get(key);
           req.onsuccess = () => resolve(req.result ?? null);
           req.onerror = () => reject(req.error);
         };
       }),
+    key,
   );
+}
+
+/** What the app keeps under `sessionVentesPrivees` (its IndexedDB store). */
+export function storedCounters(page: Page): Promise<unknown> {
+  return storedKey(page, 'sessionVentesPrivees');
 }
 
 export const ventesPrivees = (page: Page) => page.locator('page-ventes-privees');

@@ -57,6 +57,11 @@ export function clearParam(text: unknown): string {
   return String(text ?? '').replace(/['’]+/g, ' ');
 }
 
+/** The surname as sent and stored: cleaned, without the spaces a phone keyboard adds at either end. */
+export function cleanSurname(text: unknown, clean: (text: unknown) => string): string {
+  return clean(text).trim();
+}
+
 /** Runs of apostrophes or double quotes become one space (profile). */
 export function clearQuotes(text: unknown): string {
   return String(text ?? '').replace(/['’"]+/g, ' ');
@@ -225,7 +230,7 @@ export function crmMemberParams(
   recep: 0 | 1,
 ): Array<readonly [string, unknown]> {
   return [
-    ['lastname', clean(f.nom)],
+    ['lastname', cleanSurname(f.nom, clean)],
     ['firstname', clean(f.prenom)],
     ['gender', f.civilite],
     ['birthday', birthday],
@@ -247,7 +252,7 @@ export function crmMemberParams(
 /** The member's fields as the member server names them, from the surname to the e-mail address. */
 export function memberFields(f: MemberValues, datenaiss: string, commune: Commune, clean: (text: unknown) => string) {
   return {
-    nom: clean(f.nom),
+    nom: cleanSurname(f.nom, clean),
     prenom: clean(f.prenom),
     civilite: f.civilite,
     datenaiss,

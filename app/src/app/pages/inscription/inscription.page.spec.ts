@@ -193,6 +193,15 @@ describe('InscriptionPage', () => {
     expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ nom: 'O Neil', prenom: 'Li', tel: '0102030405', telmob: '0605040302', password: 'O Neil' });
   });
 
+  it('sends and stores the surname without the spaces typed around it', async () => {
+    const { page, fakes } = makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(CUSTOMER_REPLY) : ok({})));
+    fill(page);
+    page.inscriptionForm.patchValue({ nom: " d'Aubigné " });
+    await page.InscriptionSubmit();
+    expect(page.getData()).toContain('&lastname=d%20Aubign%C3%A9&firstname=');
+    expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ nom: 'd Aubigné', password: 'd Aubigné' });
+  });
+
   it('a tap on the blocked save shows the line of every control that blocks it', () => {
     const { page } = makePage(async () => ok({}));
     const names = Object.keys(page.inscriptionForm.controls) as Array<keyof typeof page.inscriptionForm.controls>;

@@ -30,6 +30,7 @@ import {
   PHONE_DIGITS_INSCRIPTION,
   birthDateValidator,
   clearParam,
+  cleanSurname,
   crmMemberParams,
   crmQuery,
   errorShown,
@@ -234,7 +235,7 @@ export class InscriptionPage {
       codeclient: `${customer.card}${customer.crc}`,
       card: customer.card,
       crc: customer.crc,
-      password: clearParam(f.nom),
+      password: cleanSurname(f.nom, clearParam),
     };
     const reply = await this.api.post('kvr_json_inscription.php', body);
     const member = reply.body;
