@@ -86,7 +86,10 @@ export class NodePool {
   private next = 0;
   private readonly wrapped = new WeakMap<PoolConnection, WrappedConnection>();
 
-  constructor(nodes: DbNode[], options: PoolOptions, private readonly now: () => number = Date.now) {
+  private readonly now: () => number;
+
+  constructor(nodes: DbNode[], options: PoolOptions, now: () => number = Date.now) {
+    this.now = now;
     this.nodes = nodes.map((node) => ({ node, pool: createPool({ ...options, host: node.host, port: node.port }), outUntil: 0 }));
   }
 

@@ -94,8 +94,11 @@ export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../.
 export const DEFAULT_SETTINGS_FILE = resolve(SERVER_DIR, 'settings.json');
 
 export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(`Invalid server settings: ${problems.join('; ')}`);
+    this.problems = problems;
     this.name = 'SettingsError';
   }
 }
