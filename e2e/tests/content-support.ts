@@ -70,12 +70,12 @@ export function storedCounters(page: Page): Promise<unknown> {
     () =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const db = open.result;
           const req = db.transaction('session', 'readonly').objectStore('session').get('sessionVentesPrivees');
           req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
         };
       }),
   );
@@ -104,11 +104,11 @@ function storedValue(page: Page, key: string): Promise<unknown> {
     (k) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const req = open.result.transaction('session', 'readonly').objectStore('session').get(k);
           req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
         };
       }),
     key,
@@ -125,12 +125,12 @@ export async function putCounters(page: Page, value: unknown): Promise<void> {
     (v) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const tx = open.result.transaction('session', 'readwrite');
           tx.objectStore('session').put(v, 'sessionVentesPrivees');
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('indexedDB: write failed'));
         };
       }),
     value,

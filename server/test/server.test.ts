@@ -160,7 +160,7 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     });
     try {
       const port = await until('all workers listening', run, () => linesOf(run).find((l) => l.msg === 'all workers listening')?.port);
-      const url = `http://127.0.0.1:${port}`;
+      const url = `http://127.0.0.1:${String(port)}`;
       const workers = linesOf(run).filter((l) => String(l.msg).startsWith('Server listening at')).map((l) => l.pid);
       expect(new Set(workers).size).toBe(2);
       expect(linesOf(run).find((l) => l.msg === 'settings in force')?.settings).toMatchObject({ WORKERS: 2, LOGIN_LIMIT_STORE: 'database' });

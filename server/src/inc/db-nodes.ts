@@ -159,6 +159,7 @@ export class NodePool {
     let w = this.wrapped.get(connection);
     if (w) return w;
     let inTransaction = false;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the wrapper's methods have a `this` of their own
     const pool = this;
     w = {
       query(sql: string, params: unknown[], cb?: QueryCallback) {

@@ -346,7 +346,7 @@ export function onLimitedRoutes(app: FastifyInstance, paths: readonly string[], 
     const r = route as unknown as Record<string, unknown>;
     for (const [name, hook] of Object.entries(hooks)) {
       const had = r[name];
-      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), hook];
+      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? (had as unknown[]) : [had]), hook];
     }
   });
 }

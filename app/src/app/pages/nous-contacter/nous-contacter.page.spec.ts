@@ -72,7 +72,7 @@ describe('NousContacterPage', () => {
     ['a mailer error under a success status', { status: 200, body: 'Mailer Error: No recipients defined', json: false }, '200 Mailer Error: No recipients defined'],
     ['a network failure', { status: 0, body: null, json: false, error: 'Failed to fetch' }, 'Failed to fetch'],
   ])('%s shows the failure line and the alert and keeps the input', async (_case, reply, detail) => {
-    const { page, fakes } = makePage(reply as MemberReply);
+    const { page, fakes } = makePage(reply);
     await page.sendEmailTo();
     expect([page.messageEnvoyer, page.messageColor]).toEqual(["Echec à l'envoi de votre message !", 'danger']);
     expect(fakes.popUp.popUpMessage).toHaveBeenCalledWith('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + detail);
