@@ -21,7 +21,7 @@ export const DEFAULT_DIR = join(root, '.tmp', 'production-install');
 const SKIPPED = new Set(['node_modules', 'test', 'data', 'logs.txt', 'vitest.config.ts', 'vitest.galera.config.ts']);
 
 /** npm's own command-line script, run by the given Node.js (npm runs on whatever Node starts it). */
-function npmCli() {
+export function npmCli() {
   const fromNpm = process.env.npm_execpath;
   if (fromNpm && fromNpm.endsWith('npm-cli.js')) return fromNpm;
   for (const dir of (process.env.PATH ?? '').split(':')) {
