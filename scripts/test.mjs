@@ -176,7 +176,7 @@ if (!failed) {
   // and the stand-ins' unit tests once more on that Node.js, loading its build of better-sqlite3.
   if (!(await run('server production install on Node.js 24', process.execPath, ['scripts/production-install.mjs']))) failed = true;
   else {
-    const preload = `--require ${join(root, 'scripts', 'lib', 'sqlite-addon.cjs')}`;
+    const preload = `--require ${JSON.stringify(join(root, 'scripts', 'lib', 'sqlite-addon.cjs'))}`;
     const env = { ...node24Env(node24()), KVR_SQLITE_ADDON: sqliteAddon(), NODE_OPTIONS: [process.env.NODE_OPTIONS, preload].filter(Boolean).join(' ') };
     for (const ws of ['server', 'standins']) {
       if (!(await run(`${ws} unit tests on Node.js 24`, node24(), [npmCli(), 'test', '-w', ws], env))) failed = true;
