@@ -5,17 +5,32 @@
 //   KVR_ENV=production npm run server
 // then checks that no dev package came with the install, that /health answers and that SIGTERM
 // stops it. `npm test` runs it; the Node.js 24 unit tests load the better-sqlite3 addon it builds.
-//   node scripts/production-install.mjs [--dir <folder>]   (default .tmp/production-install)
+//   node scripts/production-install.mjs [--dir <folder>]   (default: a temporary folder, removed after)
+// The folder lies outside the repository: Node looks for packages in every parent folder's
+// node_modules, and the repository's would lend the install what it lacks (tsx, for one).
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCommand, startChild, waitForHttp } from './lib/children.mjs';
 import { freePort } from './lib/ports.mjs';
 import { ensureTools, node24, node24Env } from './native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_DIR = join(root, '.tmp', 'production-install');
+
+/** A fresh folder for an install, outside the repository. */
+export function installDir() {
+  return mkdtempSync(join(tmpdir(), 'kvr-production-'));
+}
+
+/** The first parent folder of `dir` that holds a node_modules, where Node would look for what the install lacks. */
+function borrowedModules(dir) {
+  for (let d = dirname(resolve(dir)); d !== dirname(d); d = dirname(d)) {
+    if (existsSync(join(d, 'node_modules'))) return join(d, 'node_modules');
+  }
+  return undefined;
+}
 
 /** What a production checkout of the server needs: no tests, no local data. */
 const SKIPPED = new Set(['node_modules', 'test', 'data', 'logs.txt', 'vitest.config.ts', 'vitest.galera.config.ts']);
@@ -32,7 +47,7 @@ export function npmCli() {
 }
 
 /** The built better-sqlite3 addon of an install made by `installServer`. */
-export function sqliteAddon(dir = DEFAULT_DIR) {
+export function sqliteAddon(dir) {
   return join(dir, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
 }
 
@@ -41,7 +56,9 @@ export function sqliteAddon(dir = DEFAULT_DIR) {
  * on Node.js 24, its addons built against that Node's own headers.
  * @returns {Promise<{ dir: string, node: string, npm: string, env: Record<string, string> }>}
  */
-export async function installServer({ dir = DEFAULT_DIR, log = console.log } = {}) {
+export async function installServer({ dir, log = console.log }) {
+  const borrowed = borrowedModules(dir);
+  if (borrowed) throw new Error(`${dir} lies under ${borrowed}, from which Node would take packages the install lacks`);
   ensureTools({ quiet: true });
   const node = node24();
   rmSync(dir, { recursive: true, force: true });
@@ -91,7 +108,16 @@ export function productionSettings(port) {
 
 async function main(args) {
   const at = args.indexOf('--dir');
-  const dir = at >= 0 ? args[at + 1] : DEFAULT_DIR;
+  const dir = at >= 0 ? resolve(args[at + 1]) : installDir();
+  try {
+    await check(dir);
+  } finally {
+    if (at < 0) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Installs into `dir`, checks that no dev package came, starts the server with production settings and stops it. */
+async function check(dir) {
   const install = await installServer({ dir });
   const dev = devPackagesIn(install.dir);
   if (dev.length) throw new Error(`dev packages in the production install: ${dev.join(', ')}`);

@@ -7,7 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './lib/ports.mjs';
 import { node24, node24Env } from './native.mjs';
-import { npmCli, sqliteAddon } from './production-install.mjs';
+import { installDir, npmCli, sqliteAddon } from './production-install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = [];
@@ -174,14 +174,16 @@ if (!failed) {
 
   // Production's install of the server (no dev package) started on Node.js 24, then the server's
   // and the stand-ins' unit tests once more on that Node.js, loading its build of better-sqlite3.
-  if (!(await run('server production install on Node.js 24', process.execPath, ['scripts/production-install.mjs']))) failed = true;
+  const production = installDir();
+  if (!(await run('server production install on Node.js 24', process.execPath, ['scripts/production-install.mjs', '--dir', production]))) failed = true;
   else {
     const preload = `--require ${JSON.stringify(join(root, 'scripts', 'lib', 'sqlite-addon.cjs'))}`;
-    const env = { ...node24Env(node24()), KVR_SQLITE_ADDON: sqliteAddon(), NODE_OPTIONS: [process.env.NODE_OPTIONS, preload].filter(Boolean).join(' ') };
+    const env = { ...node24Env(node24()), KVR_SQLITE_ADDON: sqliteAddon(production), NODE_OPTIONS: [process.env.NODE_OPTIONS, preload].filter(Boolean).join(' ') };
     for (const ws of ['server', 'standins']) {
       if (!(await run(`${ws} unit tests on Node.js 24`, node24(), [npmCli(), 'test', '-w', ws], env))) failed = true;
     }
   }
+  rmSync(production, { recursive: true, force: true });
 
   // The committed Android and iOS projects must be what a sync of the app's plugins makes.
   if (!(await run('native projects match a sync', process.execPath, ['scripts/native.mjs', 'check']))) failed = true;
