@@ -71,13 +71,13 @@ function storedKey(page: Page, key: string): Promise<unknown> {
     (key) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('session')) return resolve(null);
           const req = db.transaction('session', 'readonly').objectStore('session').get(key);
           req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
         };
       }),
     key,
@@ -112,11 +112,11 @@ function storedValue(page: Page, key: string): Promise<unknown> {
     (k) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const req = open.result.transaction('session', 'readonly').objectStore('session').get(k);
           req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
         };
       }),
     key,
@@ -133,12 +133,12 @@ export async function putCounters(page: Page, value: unknown): Promise<void> {
     (v) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const tx = open.result.transaction('session', 'readwrite');
           tx.objectStore('session').put(v, 'sessionVentesPrivees');
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('indexedDB: write failed'));
         };
       }),
     value,

@@ -1,6 +1,6 @@
 import { test, expect, screenshot, logIn, openApp, homeScreen, holder, cardLogin } from '../fixtures';
 import { openMenu } from './content-support';
-import { choose, inputOf, memberPost, memberRow, newMember, paysScreen, pickCountry, profilScreen, searchCommune, uniqueEmail } from './forms-support';
+import { choose, inputOf, memberRow, newMember, paysScreen, pickCountry, profilScreen, searchCommune, uniqueEmail } from './forms-support';
 import type { Page } from '@playwright/test';
 
 async function openProfil(page: Page, world: Parameters<typeof newMember>[0], m: { codeclient: string; lastname: string }) {

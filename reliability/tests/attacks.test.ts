@@ -8,7 +8,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { ROOT } from '../../bench/lib/procs.ts';
 import { startTs } from '../../scripts/lib/children.mjs';
 import {
-  PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, post, record, request, startDb, startWorld,
+  PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, record, request, startDb, startWorld,
   type Mariadb, type Reply, type World,
 } from '../lib/world.ts';
 
@@ -211,7 +211,7 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
         world.mail.clear();
         const r = await send(PATHS.contact, { token: a.token, to: RECIPIENT, subject: 'Objet', body: 'Bonjour', from: 'president@kelvor.fr' }, address());
         const [m] = await world.mail.waitFor(1, 5000);
-        return `${r.status}; From ${m.from.map((x) => x.address)}, envelope ${m.envelope.mailFrom}, Reply-To ${m.replyTo.map((x) => x.address)}`;
+        return `${r.status}; From ${m.from.map((x) => x.address).join(',')}, envelope ${m.envelope.mailFrom}, Reply-To ${m.replyTo.map((x) => x.address).join(',')}`;
       },
       changes: { mails: 1 },
     },

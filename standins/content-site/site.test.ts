@@ -41,7 +41,7 @@ describe('token route', () => {
     [{ username: '', password: 'x' }, '[jwt_auth] empty_username'],
     [{ username: 'kelvor-app' }, '[jwt_auth] empty_password'],
   ])('refuses %o with 403 %s', async (fields, code) => {
-    const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', { method: 'POST', headers: FORM, body: form(fields as Record<string, string>) });
+    const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', { method: 'POST', headers: FORM, body: form(fields) });
     expect(res.status).toBe(403);
     const body = await res.json() as any;
     expect(body.code).toBe(code);

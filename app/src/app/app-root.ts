@@ -186,7 +186,7 @@ export class AppRoot implements AfterViewInit {
     const first = logged ? 'page-home' : 'page-login';
     this.firstScreen = first;
     // the screen's code loads and the screen is built while the overlay fades out
-    this.nav.preload(first);
+    void this.nav.preload(first);
     if (!logged) this.credentials.warm();
     await this.closeLoader();
     await this.nav.setRoot(first);

@@ -1,5 +1,5 @@
 import type { Endpoint } from '../inc/frame.ts';
-import { CONNECTION_TEXT, text, tooMany, unauthorized } from '../inc/frame.ts';
+import { CONNECTION_TEXT, text, unauthorized } from '../inc/frame.ts';
 import { contactOfUser } from '../inc/users.ts';
 import { isMailbox, plainToHtml, sendMail } from '../inc/mailer.ts';
 import { upperAll } from '../inc/text-case.ts';

@@ -94,8 +94,11 @@ export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../.
 export const DEFAULT_SETTINGS_FILE = resolve(SERVER_DIR, 'settings.json');
 
 export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(`Invalid server settings: ${problems.join('; ')}`);
+    this.problems = problems;
     this.name = 'SettingsError';
   }
 }
@@ -175,7 +178,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   // Unset, the store follows WORKERS: several processes share the database's counts.
   s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || (s.WORKERS > 1 ? 'database' : 'memory')) as LoginLimitStore;
   if (s.LOGIN_LIMIT_STORE !== 'memory' && s.LOGIN_LIMIT_STORE !== 'database') {
-    problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${s.LOGIN_LIMIT_STORE}"`);
+    problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${String(s.LOGIN_LIMIT_STORE)}"`);
   }
   // Counts kept in each worker's memory would let every worker take its own share of attempts.
   if (s.WORKERS > 1 && s.LOGIN_LIMIT_STORE === 'memory') {

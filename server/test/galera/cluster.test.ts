@@ -85,7 +85,7 @@ describe('on a three-node Galera cluster', () => {
       const db = openDatabase(settings);
       try {
         const done = await db.kysely.selectFrom('kvr_migrations' as never).select(sql<string>`name`.as('name')).execute();
-        expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(['0001-member-tables', '0001-pays-rows', '0002-member-sessions']);
+        expect(done.map((r) => (r).name).sort()).toEqual(['0001-member-tables', '0001-pays-rows', '0002-member-sessions']);
         const pays = await db.kysely.selectFrom('pays').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
         expect(Number(pays.n)).toBe(PAYS_ROWS.length);
         const claims = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM kvr_migration_claim`.execute(db.kysely);

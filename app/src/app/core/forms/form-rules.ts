@@ -121,7 +121,7 @@ export const MONTH_LABELS = ['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Jui
 /** The profile's birth date: year, "-", month number, "-", padded day. */
 export function assembleBirthDate(annee: unknown, mois: unknown, jour: unknown): string {
   const month = MONTH_NAMES_NUM[MONTH_NAMES.indexOf(String(mois ?? ''))] ?? '';
-  return `${annee ?? ''}-${month}-${pad(String(jour ?? ''))}`;
+  return `${String(annee ?? '')}-${month}-${pad(String(jour ?? ''))}`;
 }
 
 /** Group validator of the profile's day, month and year: the date must exist and be 18 years ago or more. */

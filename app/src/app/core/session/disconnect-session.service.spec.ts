@@ -127,7 +127,7 @@ describe('DisconnectSessionService.disconnectSession', () => {
   ] as const)('ends the session on the server with the token, and logs out when the server %s', async (_label, answer) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const w = world(undefined, answer as ServerAnswer);
+      const w = world(undefined, answer);
       await loggedIn(w, false);
       const done = w.service.disconnectSession();
       await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS);

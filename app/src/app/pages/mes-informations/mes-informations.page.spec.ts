@@ -111,9 +111,9 @@ describe('profile form', () => {
     expect(page.updateForm.controls.prenom.valid).toBe(true);
   });
 
-  it.each([
-    [{ cible: 'email', email: '' } as Record<string, string>, true],
-    [{} as Record<string, string>, false],
+  it.each<[Record<string, string>, boolean]>([
+    [{ cible: 'email', email: '' }, true],
+    [{}, false],
   ])('a record with %j marks the e-mail required: %s', async (extra, required) => {
     const { page } = await makePage(async () => ok({}), { ...RECORD, ...extra });
     expect(page.addRequired).toBe(required);

@@ -72,7 +72,7 @@ describe('NousContacterPage', () => {
     ['a mailer error under a success status', { status: 200, body: 'Mailer Error: No recipients defined', json: false }, '200 Mailer Error: No recipients defined'],
     ['no reply at all', { status: 0, body: null, json: false, error: 'Failed to fetch' }, 'Vérifiez votre connexion Internet.'],
   ])('%s shows the failure line and the alert and keeps the input', async (_case, reply, detail) => {
-    const { page, fakes } = makePage(reply as MemberReply);
+    const { page, fakes } = makePage(reply);
     await page.sendEmailTo();
     const line = reply.status === 0 ? 'Vérifiez votre connexion Internet.' : "Echec à l'envoi de votre message !";
     expect([page.messageEnvoyer, page.messageColor]).toEqual([line, 'danger']);

@@ -83,7 +83,7 @@ describe('VentesPriveesPage', () => {
     ['no sale runs', { getToken: async () => 't', getVentesPrivees: async () => [] }, 'De nouvelles offres seront disponibles bientôt.'],
   ])('when %s it shows its state text', async (_name, api, shown) => {
     vi.useFakeTimers({ now: NOW });
-    const w = await open(api as Partial<ContentApi>);
+    const w = await open(api);
     expect(text(w.fixture)).toContain(shown);
     expect(w.fixture.nativeElement.querySelectorAll('.vp-bloc').length).toBe(0);
   });
@@ -101,7 +101,7 @@ describe('VentesPriveesPage', () => {
       }),
       getVentesPrivees: async () => [running('Jura', NOW + 3_600_000)],
     };
-    const w = await open(api as Partial<ContentApi>);
+    const w = await open(api);
     expect(text(w.fixture)).toContain('Vérifiez votre connexion Internet.');
     up = true;
     if (how === 'online') window.dispatchEvent(new Event('online'));
