@@ -143,7 +143,7 @@ describe.each(dialects)('wallet passes (%s)', (dialect) => {
       expect(pass.serialNumber).toMatch(/^[0-9a-f]{32}$/);
       expect(pass.authenticationToken.length).toBeGreaterThanOrEqual(16);
       const fields = [...pass.storeCard.primaryFields, ...pass.storeCard.secondaryFields, ...pass.storeCard.auxiliaryFields];
-      const byKey: Record<string, { label: string; value: string }> = Object.fromEntries(fields.map((f: { key: string }) => [f.key, f]));
+      const byKey: Record<string, { label: string; value: string }> = Object.fromEntries(fields.map((f: { key: string; label: string; value: string }) => [f.key, f]));
       expect(byKey.cagnotte).toMatchObject({ label: 'Ma cagnotte' });
       expect(byKey.cagnotte.value).toMatch(/^18,44\s€$/u);
       expect(byKey.titulaire.value).toMatch(/^GARNIER \p{Lu}/u);
