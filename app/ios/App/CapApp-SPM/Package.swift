@@ -22,7 +22,7 @@ let package = Package(
         .package(name: "CapacitorCommunityScreenBrightness", path: "../../../../node_modules/@capacitor-community/screen-brightness"),
         .package(name: "AparajitaCapacitorSecureStorage", path: "../../../../node_modules/@aparajita/capacitor-secure-storage"),
         .package(name: "CapacitorPreferences", path: "../../../../node_modules/@capacitor/preferences"),
-        .package(name: "KelvorCapacitorWalletPasses", path: "../../../native-plugins/wallet-passes")
+        .package(name: "KelvorCapacitorWalletPasses", path: "../../../../node_modules/@kelvor/capacitor-wallet-passes")
     ],
     targets: [
         .target(
