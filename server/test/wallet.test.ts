@@ -10,7 +10,8 @@ import { dialects, post, startApp, type TestApp } from './helpers/index.ts';
 import { LOGIN } from './helpers/members.ts';
 import { readZip } from './helpers/zip.ts';
 import { walletsOf } from '../src/inc/wallet-updates.ts';
-import type { Settings } from '../src/inc/settings.ts';
+import { loadSettings, SettingsError, type Settings } from '../src/inc/settings.ts';
+import { buildApp } from '../src/app.ts';
 import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { createWalletStandin, type WalletStandin } from '../../standins/wallet/standin.ts';
 import { DEMO_HOLDERS } from '../../standins/crm/demo-holders.ts';
@@ -295,6 +296,8 @@ describe.each(dialects)('wallet passes (%s)', (dialect) => {
       expect(patch?.status).toBe(200);
       const micros = Number((patch!.body as { loyaltyPoints: { balance: { money: { micros: string } } } }).loyaltyPoints.balance.money.micros);
       expect(micros).toBeGreaterThan(6.24 * 1e6);
+      // The OAuth token asked once is kept for every call since (class, object, patch).
+      expect(wallet.tokensIssued()).toBeLessThanOrEqual(1);
       // Read again within the period: not due.
       expect(await wallets().refreshStep(later + 1000)).toBe(0);
     });
@@ -327,5 +330,36 @@ describe.each(dialects)('wallet passes (%s)', (dialect) => {
       expect(wallet.objects().get(objects[0].id)).toMatchObject({ classId: objects[0].classId, accountId: code('GARNIER') });
       expect(wallet.classes().has(objects[0].classId)).toBe(true);
     });
+  });
+});
+
+describe('wallet settings', () => {
+  const apple = { WALLET_CERT: certs.cert, WALLET_KEY: certs.key, WALLET_WWDR: certs.ca, WALLET_PASS_TYPE_ID: TEST_PASS_TYPE_ID, WALLET_TEAM_ID: TEST_TEAM_ID, WALLET_SERVICE_URL: `${WEB_BASE}/_app/wallet` };
+  const problems = (env: Record<string, string>) => {
+    try {
+      loadSettings({ KVR_ENV: 'test', ...env });
+      return [];
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      return err.problems;
+    }
+  };
+  it.each([
+    ['both wallets off', {}, []],
+    ['Apple whole, APNs on loopback in clear', { ...apple, APNS_URL: 'http://127.0.0.1:8443' }, []],
+    ['the certificate without the rest', { WALLET_CERT: certs.cert }, ['WALLET_PASS_TYPE_ID is required with WALLET_CERT', 'WALLET_TEAM_ID is required with WALLET_CERT', 'WALLET_KEY is required with WALLET_CERT', 'WALLET_WWDR is required with WALLET_CERT', 'WALLET_SERVICE_URL is required with WALLET_CERT']],
+    ['APNs in clear beyond loopback', { ...apple, APNS_URL: 'http://push.example:80' }, ['APNS_URL must be https (http only on a loopback address)']],
+    ['a service URL that is no address', { ...apple, WALLET_SERVICE_URL: 'wallet' }, ['WALLET_SERVICE_URL must be an absolute http(s) address']],
+    ['a Google key without its issuer', { GOOGLE_WALLET_KEY: certs.googleKey }, ['GOOGLE_WALLET_ISSUER_ID is required with GOOGLE_WALLET_KEY']],
+    ['an issuer that is not digits, a class with a slash', { GOOGLE_WALLET_ISSUER_ID: '12a', GOOGLE_WALLET_CLASS: 'a/b' }, ['GOOGLE_WALLET_ISSUER_ID must be digits', 'GOOGLE_WALLET_CLASS may hold letters, digits, ".", "_" and "-" only']],
+  ])('%s', (_case, env, expected) => expect(problems(env as Record<string, string>)).toEqual(expected));
+
+  it.each([
+    ['an unreadable certificate', { WALLET_CERT: '/nonexistent/pass-cert.pem' }, /WALLET_CERT: cannot read \/nonexistent\/pass-cert\.pem \(ENOENT\)/],
+    ['a Google key file that is no service account', { GOOGLE_WALLET_KEY: certs.cert, GOOGLE_WALLET_ISSUER_ID: '1' }, /GOOGLE_WALLET_KEY: cannot read .* as JSON/],
+  ])('refuses to start with %s, naming the setting', async (_case, env, message) => {
+    const settings = { ...loadSettings({ KVR_ENV: 'test', ...apple }), DB_HOST: '', DB_DBASE: ':memory:', ...env } as Settings;
+    if (!('WALLET_CERT' in env)) settings.WALLET_CERT = '';
+    await expect(buildApp(settings)).rejects.toThrow(message);
   });
 });

@@ -47,6 +47,8 @@ export interface WalletStandin {
   updates(): CaughtUpdate[];
   objects(): Map<string, Record<string, unknown>>;
   classes(): Map<string, Record<string, unknown>>;
+  /** OAuth tokens handed out so far. */
+  tokensIssued(): number;
   /** Pushes to this token are answered 410 from now on (the device no longer takes them). */
   setGone(pushToken: string): void;
   waitFor(what: () => boolean, timeoutMs?: number): Promise<void>;
@@ -89,6 +91,7 @@ export async function createWalletStandin(o: WalletStandinOptions = {}): Promise
   const classes = new Map<string, Record<string, unknown>>();
   const objects = new Map<string, Record<string, unknown>>();
   const tokens = new Map<string, number>();
+  let issued = 0;
   const now = () => new Date().toISOString();
   const keep = <T>(list: T[], item: T) => {
     list.push(item);
@@ -152,6 +155,7 @@ export async function createWalletStandin(o: WalletStandinOptions = {}): Promise
     }
     const token = randomBytes(24).toString('base64url');
     tokens.set(token, Date.now() + 3600_000);
+    issued++;
     return reply.send({ access_token: token, expires_in: 3599, token_type: 'Bearer' });
   });
 
@@ -207,6 +211,7 @@ export async function createWalletStandin(o: WalletStandinOptions = {}): Promise
     updates: () => [...updates],
     objects: () => objects,
     classes: () => classes,
+    tokensIssued: () => issued,
     setGone: (t) => void gone.add(t),
     async waitFor(what, timeoutMs = 5000) {
       const until = Date.now() + timeoutMs;
