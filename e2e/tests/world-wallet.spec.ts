@@ -1,7 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateRawSync } from 'node:zlib';
+import { readZip } from '../../server/test/helpers/zip.ts';
 import type { Page } from '@playwright/test';
 import { test, expect, screenshot, holder, cardLogin, logInAs, tile, type World } from '../fixtures';
 
@@ -17,21 +17,7 @@ function verifiedClaims(jwt: string, world: World): Record<string, any> {
 }
 
 /** pass.json of a .pkpass package. */
-function passJson(zip: Buffer): Record<string, any> {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let at = zip.readUInt32LE(end + 16);
-  for (let i = zip.readUInt16LE(end + 10); i > 0; i--) {
-    const n = zip.readUInt16LE(at + 28);
-    if (zip.subarray(at + 46, at + 46 + n).toString() === 'pass.json') {
-      const local = zip.readUInt32LE(at + 42);
-      const from = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(from, from + zip.readUInt32LE(at + 20));
-      return JSON.parse((zip.readUInt16LE(at + 10) === 8 ? inflateRawSync(data) : data).toString());
-    }
-    at += 46 + n + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-  }
-  throw new Error('no pass.json');
-}
+const passJson = (zip: Buffer): Record<string, any> => JSON.parse(readZip(zip).get('pass.json')!.toString('utf8'));
 
 async function openCard(page: Page) {
   await tile(page, 'Ma Carte').click();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inflateRawSync } from 'node:zlib';
+import { readZip } from '../../server/test/helpers/zip.ts';
 import { ensureWalletCerts, walletEnv, TEST_PASS_TYPE_ID } from '../../scripts/lib/wallet-certs.mjs';
 import { createWalletStandin, type WalletStandin } from '../../standins/wallet/standin.ts';
 import { ROOT } from '../../bench/lib/procs.ts';
@@ -23,23 +23,8 @@ interface Member { login: string; token: string; serial: string; auth: string }
 /** What an attack may change: registrations, passes, pushes sent, Google objects. */
 interface Harm { registrations: number; passes: number; pushes: number; objects: number }
 
-/** pass.json of a .pkpass package (a zip: its central directory names each entry). */
-function passJson(zip: Buffer): Record<string, string> {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let at = zip.readUInt32LE(end + 16);
-  for (let i = zip.readUInt16LE(end + 10); i > 0; i--) {
-    const nameLength = zip.readUInt16LE(at + 28);
-    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    if (name === 'pass.json') {
-      const local = zip.readUInt32LE(at + 42);
-      const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(dataAt, dataAt + zip.readUInt32LE(at + 20));
-      return JSON.parse((zip.readUInt16LE(at + 10) === 8 ? inflateRawSync(data) : data).toString('utf8'));
-    }
-    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-  }
-  throw new Error('no pass.json in the package');
-}
+/** pass.json of a .pkpass package. */
+const passJson = (zip: Buffer): Record<string, string> => JSON.parse(readZip(zip).get('pass.json')!.toString('utf8'));
 
 describe.each(['sqlite', 'mariadb'] as const)('wallet attacks on %s', (backend) => {
   let db: Mariadb | undefined;

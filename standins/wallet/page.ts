@@ -1,4 +1,4 @@
-import type { CaughtPush, CaughtUpdate } from './standin.ts';
+import type { CaughtPush, CaughtUpdate } from './caught.ts';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const when = (iso: string) => new Date(iso).toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });

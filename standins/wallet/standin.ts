@@ -8,24 +8,9 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { walletPage } from './page.ts';
+import type { CaughtPush, CaughtUpdate } from './caught.ts';
 
-export interface CaughtPush {
-  at: string;
-  pushToken: string;
-  topic: string;
-  body: string;
-  /** What the stand-in answered. */
-  status: number;
-}
-
-export interface CaughtUpdate {
-  at: string;
-  method: string;
-  kind: 'loyaltyClass' | 'loyaltyObject';
-  id: string;
-  body: unknown;
-  status: number;
-}
+export type { CaughtPush, CaughtUpdate } from './caught.ts';
 
 export interface WalletStandinOptions {
   apnsPort?: number;
