@@ -111,7 +111,7 @@ async function main() {
   const line = (label, value) => console.log(`  ${label.padEnd(22)} ${value}`);
   console.log(`\n${bold('Kelvor local world is up')} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   line('App', world.urls.app);
-  line('Web base (URL_WEB)', `${world.urls.web}  (/_app/www/ member server, /wp-json/ content site)`);
+  line('Web base (URL_WEB)', `${world.urls.web}  (/_app/www/ and /_app/wallet/ member server, /wp-json/ content site)`);
   line('Content-site admin', `${world.urls.web}/admin/  (account ${admin.user} / ${process.env.ADMIN_PWD ? '…' : admin.pwd})`);
   line('Mail inbox', `${world.urls.mailHttp}  (SMTP on port ${PORTS.smtp})`);
   line('Wallet pushes/updates', `${world.urls.wallet}  (APNs stand-in on port ${PORTS.apns}, Google Wallet API stand-in)`);
