@@ -363,3 +363,67 @@ describe('wallet settings', () => {
     await expect(buildApp(settings)).rejects.toThrow(message);
   });
 });
+
+describe('APNs over TLS', () => {
+  // A push service that takes only clients with a certificate of the test CA (as Apple takes only
+  // the Pass Type ID certificate it issued), itself with a certificate of that CA for localhost.
+  const dir = mkdtempSync(join(tmpdir(), 'kvr-apns-'));
+  const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  let server: import('node:http2').Http2SecureServer;
+  let url = '';
+  const seen: { topic: string; path: string; subject: string }[] = [];
+  const caKey = join(certDir, 'wwdr-test-key.pem');
+
+  beforeAll(async () => {
+    run(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server-key.pem', '-out', 'server.csr', '-subj', '/CN=localhost']);
+    writeFileSync(join(dir, 'server.ext'), 'subjectAltName=DNS:localhost,IP:127.0.0.1\n');
+    run(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'stranger-key.pem', '-out', 'stranger-cert.pem', '-days', '2', '-subj', `/UID=${TEST_PASS_TYPE_ID}/CN=Pass Type ID: ${TEST_PASS_TYPE_ID}`]);
+    run(['x509', '-req', '-in', 'server.csr', '-CA', certs.ca, '-CAkey', caKey, '-CAcreateserial', '-out', 'server-cert.pem', '-days', '2', '-extfile', 'server.ext']);
+    const { createSecureServer } = await import('node:http2');
+    server = createSecureServer({
+      key: readFileSync(join(dir, 'server-key.pem')),
+      cert: readFileSync(join(dir, 'server-cert.pem')),
+      ca: readFileSync(certs.ca),
+      requestCert: true,
+      rejectUnauthorized: true,
+    });
+    server.on('stream', (stream, headers) => {
+      const peer = (stream.session?.socket as import('node:tls').TLSSocket).getPeerCertificate();
+      seen.push({ topic: String(headers['apns-topic']), path: String(headers[':path']), subject: String(peer.subject?.UID ?? '') });
+      stream.respond({ ':status': String(headers[':path']).endsWith('ff'.repeat(32)) ? 410 : 200 });
+      stream.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `https://localhost:${(server.address() as import('node:net').AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('pushes with the pass certificate as the client certificate, and tells a device gone', async () => {
+    const { apnsClientFrom } = await import('../src/inc/wallet-apns.ts');
+    const settings = { APNS_URL: url, WALLET_CERT: certs.cert, WALLET_KEY: certs.key, WALLET_KEY_PASSPHRASE: '', WALLET_PASS_TYPE_ID: TEST_PASS_TYPE_ID };
+    const client = apnsClientFrom(settings, { ca: readFileSync(certs.ca) });
+    try {
+      expect(await client.push('ab'.repeat(32))).toEqual({ kind: 'sent' });
+      expect(await client.push('ff'.repeat(32))).toEqual({ kind: 'gone' });
+      expect(await client.push('not-hex')).toMatchObject({ kind: 'failed' });
+      expect(seen).toEqual([
+        { topic: TEST_PASS_TYPE_ID, path: `/3/device/${'ab'.repeat(32)}`, subject: TEST_PASS_TYPE_ID },
+        { topic: TEST_PASS_TYPE_ID, path: `/3/device/${'ff'.repeat(32)}`, subject: TEST_PASS_TYPE_ID },
+      ]);
+    } finally {
+      client.close();
+    }
+    // A certificate naming the same pass type that the CA never signed: the service refuses the
+    // connection and the push is not sent.
+    const stranger = apnsClientFrom({ ...settings, WALLET_CERT: join(dir, 'stranger-cert.pem'), WALLET_KEY: join(dir, 'stranger-key.pem') }, { ca: readFileSync(certs.ca) });
+    try {
+      expect(await stranger.push('ab'.repeat(32))).toMatchObject({ kind: 'failed' });
+      expect(seen).toHaveLength(2);
+    } finally {
+      stranger.close();
+    }
+  });
+});

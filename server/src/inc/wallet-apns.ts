@@ -18,8 +18,12 @@ export interface ApnsClient {
   close(): void;
 }
 
-/** One HTTP/2 connection kept open and made again once it closes, as Apple asks. */
-export function apnsClientFrom(settings: ApnsSettings): ApnsClient {
+/**
+ * One HTTP/2 connection kept open and made again once it closes, as Apple asks. Over https the
+ * pass certificate is the client certificate; `ca` trusts a push service outside the system's
+ * authorities (a test's own).
+ */
+export function apnsClientFrom(settings: ApnsSettings, opts: { ca?: Buffer } = {}): ApnsClient {
   const url = new URL(settings.APNS_URL);
   const tls =
     url.protocol === 'https:'
@@ -27,6 +31,7 @@ export function apnsClientFrom(settings: ApnsSettings): ApnsClient {
           cert: readFileSync(settings.WALLET_CERT),
           key: readFileSync(settings.WALLET_KEY),
           ...(settings.WALLET_KEY_PASSPHRASE !== '' ? { passphrase: settings.WALLET_KEY_PASSPHRASE } : {}),
+          ...(opts.ca ? { ca: opts.ca } : {}),
         }
       : {};
   let session: ClientHttp2Session | null = null;
