@@ -114,8 +114,9 @@ export function startWallets(settings: Settings, db: Database, log: Log): Wallet
   async function refreshStep(now = Date.now()): Promise<number> {
     const held = await countPassesHeld(db);
     if (held === 0) return 0;
-    // Each card once a period, spread over it: the CRM sees a steady trickle, one request at a time.
-    const share = Math.max(1, Math.ceil((held * REFRESH_TICK_MS) / periodMs));
+    // Each card once a period, spread over it: the CRM sees a steady trickle, one request at a
+    // time per process; the workers of a server share the period's cards between them.
+    const share = Math.max(1, Math.ceil((held * REFRESH_TICK_MS) / periodMs / Math.max(1, settings.WORKERS)));
     let read = 0;
     for (const row of await passesDue(db, now - periodMs, share)) {
       if (!(await claimRefresh(db, row, now))) continue;
