@@ -11,8 +11,9 @@ import { ensureWalletCerts, walletEnv, TEST_PASS_TYPE_ID } from '../../scripts/l
 import { createWalletStandin, type WalletStandin } from '../../standins/wallet/standin.ts';
 import { ROOT } from '../../bench/lib/procs.ts';
 import {
-  PATHS, addHolder, mysqlQuery, parse, record, request, startDb, startWorld, type Mariadb, type Reply, type World,
+  PATHS, addHolder, mysqlQuery, parse, request, startDb, startWorld, type Mariadb, type Reply, type World,
 } from '../lib/world.ts';
+import { runAttackTable, type AttackRow } from '../lib/attack-table.ts';
 
 const APPLE = '/_app/www/kvr_wallet_apple.php';
 const GOOGLE = '/_app/www/kvr_wallet_google.php';
@@ -64,7 +65,7 @@ describe.each(['sqlite', 'mariadb'] as const)('wallet attacks on %s', (backend) 
   const pushBody = (hex = 'ab'.repeat(32)) => JSON.stringify({ pushToken: hex });
   const statusRun = (statuses: number[]) => statuses.map(String).join(',').replace(/(\d+)(?:,\1)+/g, (m, s: string) => `${s}×${m.split(',').length}`);
 
-  const ATTACKS: { attack: string; refusal: string; changes?: Partial<Harm>; run: () => Promise<string> }[] = [
+  const ATTACKS: AttackRow<Harm>[] = [
     {
       attack: 'Apple pass and Google link without a token, with a forged one, and with GET',
       refusal: '401,401,401,401',
@@ -208,17 +209,6 @@ describe.each(['sqlite', 'mariadb'] as const)('wallet attacks on %s', (backend) 
   });
 
   it('refuses every attack of the table, and each changes only what its row allows', async () => {
-    const results: { attack: string; expected: string; got: string; harm: Partial<Harm> }[] = [];
-    for (const row of ATTACKS) {
-      const before = await harm();
-      const got = await row.run();
-      const after = await harm();
-      const changed = Object.fromEntries(
-        (Object.keys(after) as (keyof Harm)[]).filter((k) => after[k] !== before[k] + (row.changes?.[k] ?? 0)).map((k) => [k, after[k] - before[k]]),
-      );
-      results.push({ attack: row.attack, expected: row.refusal, got, harm: changed });
-      record({ area: 'Attack', what: `${backend}: wallet: ${row.attack}`, tried: 1, held: got === row.refusal && Object.keys(changed).length === 0, note: got });
-    }
-    expect(results.filter((r) => r.got !== r.expected || Object.keys(r.harm).length > 0)).toEqual([]);
+    expect(await runAttackTable(`${backend}: wallet`, ATTACKS, harm)).toEqual([]);
   });
 });
