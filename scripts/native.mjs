@@ -142,7 +142,8 @@ async function main(args) {
     const started = Date.now();
     const { values } = await buildApp({ quiet: true });
     console.log(`app built in ${((Date.now() - started) / 1000).toFixed(1)} s into app/www (URL_WEB ${values.URL_WEB})`);
-    await cap(['sync', ...rest]);
+    // As the check syncs: a plugin linked into node_modules (the app's own) keeps its node_modules path.
+    await cap(['sync', ...rest], { nodeOptions: '--preserve-symlinks' });
   } else if (command === 'check') {
     const started = Date.now();
     const diff = await checkProjects();

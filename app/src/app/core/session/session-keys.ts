@@ -18,6 +18,8 @@ export const SESSION_KEYS = [
   // the last news and private sales received, with their date, shown when the site cannot be reached
   'sessionActualites',
   'sessionListeVentesPrivees',
+  // the card's pass this phone added to Apple Wallet (card, pass type, serial); kept at logout, as the wallet keeps it
+  'sessionWalletPass',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
