@@ -1,7 +1,7 @@
 // Every control a member taps answers over at least 44 × 44 px at 360 × 740, measured the way a
 // finger meets it: the browser's own hit test (elementFromPoint) walked outwards from the
 // control's centre, so that an unseen hit box counts and a neighbour drawn over it does not.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect, screenshot, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile, logInAs } from '../fixtures';
 import { buildHasDevPush, devClientId, openMenu, postOf, sendNotice } from './content-support';
 

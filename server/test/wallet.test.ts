@@ -352,7 +352,7 @@ describe('wallet settings', () => {
     ['a service URL that is no address', { ...apple, WALLET_SERVICE_URL: 'wallet' }, ['WALLET_SERVICE_URL must be an absolute http(s) address']],
     ['a Google key without its issuer', { GOOGLE_WALLET_KEY: certs.googleKey }, ['GOOGLE_WALLET_ISSUER_ID is required with GOOGLE_WALLET_KEY']],
     ['an issuer that is not digits, a class with a slash', { GOOGLE_WALLET_ISSUER_ID: '12a', GOOGLE_WALLET_CLASS: 'a/b' }, ['GOOGLE_WALLET_ISSUER_ID must be digits', 'GOOGLE_WALLET_CLASS may hold letters, digits, ".", "_" and "-" only']],
-  ])('%s', (_case, env, expected) => expect(problems(env as Record<string, string>)).toEqual(expected));
+  ])('%s', (_case, env, expected) => expect(problems(env)).toEqual(expected));
 
   it.each([
     ['an unreadable certificate', { WALLET_CERT: '/nonexistent/pass-cert.pem' }, /WALLET_CERT: cannot read \/nonexistent\/pass-cert\.pem \(ENOENT\)/],

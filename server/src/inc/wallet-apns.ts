@@ -74,7 +74,7 @@ export function apnsClientFrom(settings: ApnsSettings, opts: { ca?: Buffer } = {
         req.on('data', (c: string) => {
           if (reply.length < 1000) reply += c;
         });
-        req.on('error', (err) => resolve({ kind: 'failed', reason: err.message }));
+        req.on('error', (err: Error) => resolve({ kind: 'failed', reason: err.message }));
         req.on('close', () => {
           if (status === 200) resolve({ kind: 'sent' });
           else if (status === 410) resolve({ kind: 'gone' });

@@ -91,7 +91,7 @@ describe('on a three-node Galera cluster', () => {
         // Every migration of the folder, each once.
         const folder = readdirSync(join(SERVER_DIR, 'src', 'inc', 'migrations')).filter((f) => /^\d{4}-[\w-]+\.ts$/.test(f)).map((f) => f.replace(/\.ts$/, '')).sort();
         expect(folder).toContain('0001-member-tables');
-        expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(folder);
+        expect(done.map((r) => (r).name).sort()).toEqual(folder);
         const pays = await db.kysely.selectFrom('pays').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
         expect(Number(pays.n)).toBe(PAYS_ROWS.length);
         const claims = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM kvr_migration_claim`.execute(db.kysely);

@@ -121,7 +121,7 @@ describe('VentesPriveesPage', () => {
     ['the product request fails', { getToken: async () => 't', getVentesPrivees: async (): Promise<VentePrivee[]> => { throw new TypeError('Failed to fetch'); } }],
   ] as Array<[string, Partial<ContentApi>]>)('when %s, shows the last list received, without its ended sales, under its date', async (_name, api) => {
     vi.useFakeTimers({ now: NOW });
-    const w = await open(api as Partial<ContentApi>, null, KEPT);
+    const w = await open(api, null, KEPT);
     const el = w.fixture.nativeElement as HTMLElement;
     expect([...el.querySelectorAll('.msg-error, .vp-gardee, .vp-titre')].map((p) => p.textContent?.trim())).toEqual([
       'Vérifiez votre connexion Internet.',
