@@ -12,7 +12,10 @@ import { endpoints as allEndpoints } from './endpoints/index.ts';
 import { registerHealth } from './endpoints/health.ts';
 import { loginLimiterFrom, onLimitedRoutes, tellOutcome, useLoginLimiter } from './inc/login-limiter.ts';
 import { requestLimitsFrom } from './inc/request-limits.ts';
+import type { RequestLimits } from './inc/request-limits.ts';
 import { isCardKey } from './inc/card-key.ts';
+import { Metrics, attachMetrics } from './inc/metrics.ts';
+import { registerMetrics } from './endpoints/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +37,8 @@ export interface BuildOptions {
   /** Apply pending migrations before listening (default true). */
   migrate?: boolean;
   endpoints?: Endpoint[];
+  /** The process's own metrics (CPU, memory, event loop) in /metrics too: one app per process. */
+  processMetrics?: boolean;
 }
 
 class PayloadTooLarge extends Error {
@@ -89,6 +94,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = opts.db ?? openDatabase(settings);
   app.decorate('settings', settings);
   app.decorate('db', db);
+  const metrics = settings.METRICS === 'on' ? new Metrics(db, { process: opts.processMetrics }) : undefined;
+  if (metrics) {
+    // The CRM client and the mailer find it through the settings they are handed.
+    attachMetrics(settings, metrics);
+    // Pre-flights are answered before the router and are not counted; unknown paths count as one.
+    app.addHook('onResponse', (request, reply, done) => {
+      const endpoint = request.routeOptions.url ?? 'other';
+      if (endpoint !== '/metrics') {
+        metrics.requests.inc({ endpoint, status: String(reply.statusCode) });
+        metrics.duration.observe({ endpoint }, reply.elapsedTime / 1000);
+      }
+      done();
+    });
+  }
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -135,6 +154,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       .headers(endpoint.frame !== false ? frameHeaders(request.method, request.headers) : { 'content-type': 'text/html; charset=UTF-8' })
       .send('');
   const limited = routes.filter((e) => e.attempts !== undefined);
+  const tooMany = (endpoint: Endpoint) => {
+    const refuse = early(endpoint, 429);
+    return (request: FastifyRequest, reply: FastifyReply) => {
+      metrics?.refusals.inc({ limit: 'attempts' });
+      return refuse(request, reply);
+    };
+  };
   // A login that is not ASCII digits alone is refused before the limiter and the database see it:
   // no collation variant of a card gets counts of its own.
   for (const endpoint of limited) {
@@ -150,9 +176,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // (429 over a limit), in one count.
   useLoginLimiter(app, {
     limiter: loginLimiterFrom(settings, db),
-    routes: limited.map((e) => ({ path: e.path, method: e.attempts!.method, card: e.attempts!.card, refuse: early(e, 429) })),
+    routes: limited.map((e) => ({ path: e.path, method: e.attempts!.method, card: e.attempts!.card, refuse: tooMany(e) })),
   });
-  const limits = requestLimitsFrom(settings, db);
+  const limits = countRefusals(requestLimitsFrom(settings, db), metrics);
 
   for (const endpoint of routes) {
     app.route({
@@ -174,5 +200,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   registerHealth(app);
+  if (metrics) registerMetrics(app, metrics);
   return app;
+}
+
+/** The hourly limits, each refusal counted under the limit's name. */
+function countRefusals(limits: RequestLimits, metrics: Metrics | undefined): RequestLimits {
+  if (!metrics) return limits;
+  const counted =
+    (limit: string, take: (key: string) => Promise<boolean>) =>
+    async (key: string): Promise<boolean> => {
+      const ok = await take(key);
+      if (!ok) metrics.refusals.inc({ limit });
+      return ok;
+    };
+  return { proxy: counted('proxy', limits.proxy), signUp: counted('signup', limits.signUp), contact: counted('contact', limits.contact) };
 }

@@ -3,6 +3,7 @@ import { Pool } from 'undici';
 import type { Settings } from './settings.ts';
 import { buildCrmUrl } from './crm-request.ts';
 import { childElements, elementText, tryReadXml, type XmlElement } from './xml-reader.ts';
+import { metricsOf } from './metrics.ts';
 
 export type CrmInfo =
   | { kind: 'found'; customer: Record<string, string> }
@@ -95,7 +96,14 @@ const REQUEST_HEADERS = { accept: 'application/xml, text/xml;q=0.9, */*;q=0.1', 
  * `CRM_TIMEOUT_MS` for the whole exchange and a cap on the reply's size. The body is taken
  * whatever the status. Failure reasons never repeat the address (it holds the password).
  */
-export function crmFetch(settings: Pick<Settings, 'CRM_TIMEOUT_MS'>, url: string, limit = CRM_REPLY_LIMIT): Promise<CrmFetchResult> {
+export async function crmFetch(settings: Pick<Settings, 'CRM_TIMEOUT_MS'>, url: string, limit = CRM_REPLY_LIMIT): Promise<CrmFetchResult> {
+  const startedAt = performance.now();
+  const result = await fetchOnce(settings, url, limit);
+  metricsOf(settings)?.crmDone(result, startedAt);
+  return result;
+}
+
+function fetchOnce(settings: Pick<Settings, 'CRM_TIMEOUT_MS'>, url: string, limit: number): Promise<CrmFetchResult> {
   let target: URL;
   try {
     target = new URL(url);

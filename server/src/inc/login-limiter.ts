@@ -22,8 +22,11 @@ export interface LoginLimits {
 /** Counters of refused attempts. Shared between processes when the store is. */
 export interface AttemptStore {
   count(key: string, now: number): Promise<number>;
-  /** The counts of several keys, in their order (one round trip where the store allows). */
-  countEach(keys: readonly string[], now: number): Promise<number[]>;
+  /**
+   * The counts of several keys, in their order (one round trip where the store allows).
+   * `causal`: on a cluster, counts committed through any node are seen (else this node's view).
+   */
+  countEach(keys: readonly string[], now: number, causal?: boolean): Promise<number[]>;
   add(key: string, now: number): Promise<void>;
   clear(key: string): Promise<void>;
   /**
@@ -98,19 +101,19 @@ export class DatabaseAttemptStore implements AttemptStore {
     return (await this.countEach([key], now))[0];
   }
 
-  async countEach(keys: readonly string[], now: number): Promise<number[]> {
+  async countEach(keys: readonly string[], now: number, causal = true): Promise<number[]> {
     if (keys.length === 0) return [];
     // Compiled once per number of keys: building it per login cost as much as running it. Causal
     // on a cluster: an attempt another process counted on another node is seen.
     const n = keys.length;
-    const run = compiledOnce(this.db, `attempts:${n}`, n + 2, (kind, since, ...prefixes) =>
+    const run = compiledOnce(this.db, `attempts:${n}:${causal ? 'causal' : 'local'}`, n + 2, (kind, since, ...prefixes) =>
       this.db.kysely
         .selectFrom('kvr_claims')
         .where('kind', '=', kind)
         .where('claimed_at', '>', since as unknown as number)
         .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
         .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`))),
-      true,
+      causal,
     );
     const row = (await run(this.kind, now - this.windowMs, ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`))).rows[0] as
       | Record<string, number | string>
@@ -196,7 +199,9 @@ export class LoginLimiter {
     try {
       const at = now ?? Date.now();
       // One look at both counts: with the database store it is the only statement of a good login.
-      [byCard, byAddress] = await this.store.countEach([cardKey(card), addressKey(address)], at);
+      // It does not wait for the cluster (a causal read waits while a lost node is evicted); a
+      // refusal counted through another node a moment ago is caught by the causal count below.
+      [byCard, byAddress] = await this.store.countEach([cardKey(card), addressKey(address)], at, false);
       if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
         leave();
         return null;
