@@ -28,8 +28,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 const TMP = join(ROOT, '.tmp', `bench-galera-loss-${process.pid}`);
 
 /** The failure detections measured: Galera's defaults, and two shorter ones for a LAN. */
-const SETTINGS: { name: string; evs: 'default' | Record<string, string> }[] = [
+const SETTINGS: { name: string; evs: 'default' | Record<string, string>; env?: Record<string, string> }[] = [
   { name: 'Galera defaults (suspect 5 s)', evs: 'default' },
+  // The baseline: every read causal, as login's read of the card was.
+  { name: 'Galera defaults, every read causal (DB_SYNC_WAIT=7)', evs: 'default', env: { DB_SYNC_WAIT: '7' } },
   {
     name: 'suspect 2 s',
     evs: { 'evs.keepalive_period': 'PT0.5S', 'evs.inactive_check_period': 'PT0.5S', 'evs.suspect_timeout': 'PT2S', 'evs.inactive_timeout': 'PT4S', 'evs.install_timeout': 'PT4S' },
@@ -63,6 +65,8 @@ interface Sample {
   sent: number;
   ms: number;
   ok: boolean;
+  /** what came back when it failed */
+  what?: string;
 }
 
 interface Outcome {
@@ -74,6 +78,15 @@ interface Outcome {
   updateMax: number;
   updates: number;
   updateFailures: number;
+  firstFailure?: string;
+}
+
+/** The commonest of these texts with its count ("text" ×n). */
+function commonest(texts: string[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const t of texts) counts.set(t, (counts.get(t) ?? 0) + 1);
+  const [text, n] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? [];
+  return text === undefined ? undefined : `"${text}" ×${n}`;
 }
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? 0;
@@ -99,6 +112,7 @@ async function lose(setting: (typeof SETTINGS)[number]): Promise<Outcome> {
         CONTACT_RECIPIENTS: 'magasin.bordeaux@kelvor.test',
         // The primary says at info level when every worker listens; the server logs no line per request.
         LOG_LEVEL: 'info',
+        ...setting.env,
       },
       { timeoutMs: 60_000, allWorkers: true },
     );
@@ -120,11 +134,15 @@ async function lose(setting: (typeof SETTINGS)[number]): Promise<Outcome> {
         const m = members[(w * 13 + n) % members.length];
         const sent = Date.now();
         let ok = false;
+        let what: string | undefined;
         try {
           const r = await post(`${url}${LOGIN}`, { username: m.login, password: m.password });
           ok = r.status === 200 && r.text.includes(`"login":"${m.login}"`);
-        } catch {}
-        samples.push({ kind: 'login', sent, ms: Date.now() - sent, ok });
+          if (!ok) what = `login ${r.status} ${r.text.slice(0, 120)}`;
+        } catch (err) {
+          what = `login: ${(err as Error).message}`;
+        }
+        samples.push({ kind: 'login', sent, ms: Date.now() - sent, ok, what });
         if (!ok) await sleep(20);
       }
     };
@@ -134,6 +152,7 @@ async function lose(setting: (typeof SETTINGS)[number]): Promise<Outcome> {
         const tel = `05${String(w).padStart(3, '0')}${String(n).padStart(5, '0')}`;
         const sent = Date.now();
         let ok = false;
+        let what: string | undefined;
         try {
           const r = await post(`${url}${UPDATE}`, {
             token: tokens.get(m.login), codeclient: m.login, nom: m.nom, prenom: 'Membre', civilite: 'M', datenaiss: '1980-01-01',
@@ -141,8 +160,11 @@ async function lose(setting: (typeof SETTINGS)[number]): Promise<Outcome> {
             email: `${m.password}@example.org`, tel, telmob: '0600000000', password: '', offrescomm: '1', offresemail: '1', offressms: '0',
           });
           ok = r.status === 200 && r.text.includes(`"tel":"${tel}"`);
-        } catch {}
-        samples.push({ kind: 'update', sent, ms: Date.now() - sent, ok });
+          if (!ok) what = `update ${r.status} ${r.text.slice(0, 120)}`;
+        } catch (err) {
+          what = `update: ${(err as Error).message}`;
+        }
+        samples.push({ kind: 'update', sent, ms: Date.now() - sent, ok, what });
         if (!ok) await sleep(20);
       }
     };
@@ -169,6 +191,7 @@ async function lose(setting: (typeof SETTINGS)[number]): Promise<Outcome> {
       updateMax: Math.max(0, ...updates.map((s) => s.ms)),
       updates: updates.length,
       updateFailures: updates.filter((s) => !s.ok).length,
+      firstFailure: commonest(fault.filter((s) => !s.ok).map((s) => s.what ?? '')),
     };
   } finally {
     await server?.stop();
@@ -195,15 +218,15 @@ async function main() {
       what: `slowest login after a node is killed, ${o.name}`,
       value: o.loginMax,
       unit: 'ms',
-      goal: { on: 'value', op: '<=', limit: LIMIT_MS, text: `≤ ${LIMIT_MS} ms` },
-      note: `p99 ${o.loginP99} ms over ${o.logins} logins from the kill on, ${o.loginFailures} failed`,
+      goal: o.name.includes('causal') ? undefined : { on: 'value', op: '<=', limit: LIMIT_MS, text: `≤ ${LIMIT_MS} ms` },
+      note: `p99 ${o.loginP99} ms over ${o.logins} logins from the kill on, ${o.loginFailures} failed${o.firstFailure ? ` (commonest failure: ${o.firstFailure})` : ''}`,
     });
     figures.push({
       what: `write stall (slowest profile update) after a node is killed, ${o.name}`,
       value: o.updateMax,
       unit: 'ms',
-      baseline: o === defaults ? undefined : defaults.updateMax,
-      baselineWhat: o === defaults ? undefined : 'Galera defaults',
+      baseline: o.name.startsWith('Galera defaults') ? undefined : defaults.updateMax,
+      baselineWhat: o.name.startsWith('Galera defaults') ? undefined : 'Galera defaults',
       note: `${o.updates} updates from the kill on, ${o.updateFailures} failed`,
     });
   }

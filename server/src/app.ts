@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 import { openDatabase } from './inc/database.ts';
 import type { Database } from './inc/database.ts';
 import { migrateToLatest } from './inc/migrate.ts';
-import { BODY_LIMIT, frameHeaders, preflightShortcut, runEndpoint } from './inc/frame.ts';
+import { BODY_LIMIT, CONNECTION_TEXT, frameHeaders, preflightShortcut, runEndpoint } from './inc/frame.ts';
+import { isNodeFailure } from './inc/db-nodes.ts';
 import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
@@ -140,10 +141,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ err }, 'request failed');
     const endpoint = request.routeOptions.config.endpoint;
     const headers = endpoint && endpoint.frame !== false ? frameHeaders(request.method, request.headers) : {};
+    // The database lost under a hook that runs before the endpoint (the limits' shared counts):
+    // the endpoint's reply for an unreachable database, not a bare 500.
+    if (endpoint?.database && isNodeFailure(err)) {
+      request.log.error({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database lost before the endpoint');
+      const r = endpoint.unreachable ?? { status: 200, body: CONNECTION_TEXT };
+      return reply.code(r.status ?? 200).headers(headers).send(r.body ?? '');
+    }
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
     reply.code(status).headers(headers).send('');
   });
 
