@@ -1,12 +1,12 @@
 // A Galera node killed under load, once per failure-detection setting: how long logins (reads)
 // and profile updates (writes) wait while the cluster evicts the node. Galera's own settings
 // first (evs.suspect_timeout 5 s), then shorter ones.
-//   node --import tsx bench/galera-loss.ts [--short] [--no-write]   (`npm run bench -- --only=galera-loss`)
+//   node --import tsx bench/galera-loss.ts [--short] [--no-write] [--settings=0,3]   (`npm run bench -- --only=galera-loss`)
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startGalera } from '../scripts/galera.mjs';
+import { LOOPBACK_EVS, startGalera } from '../scripts/galera.mjs';
 import { sleep } from '../scripts/lib/children.mjs';
 import { freePort } from '../scripts/lib/ports.mjs';
 import { ROOT } from './lib/procs.ts';
@@ -34,12 +34,14 @@ const SETTINGS: { name: string; evs: 'default' | Record<string, string>; env?: R
   { name: 'Galera defaults, every read causal (DB_SYNC_WAIT=7)', evs: 'default', env: { DB_SYNC_WAIT: '7' } },
   {
     name: 'suspect 2 s',
-    evs: { 'evs.keepalive_period': 'PT0.5S', 'evs.inactive_check_period': 'PT0.5S', 'evs.suspect_timeout': 'PT2S', 'evs.inactive_timeout': 'PT4S', 'evs.install_timeout': 'PT4S' },
+    evs: {
+      'evs.keepalive_period': 'PT0.5S', 'evs.inactive_check_period': 'PT0.5S', 'evs.join_retrans_period': 'PT0.5S',
+      'evs.suspect_timeout': 'PT2S', 'evs.inactive_timeout': 'PT4S', 'evs.install_timeout': 'PT4S',
+    },
   },
-  {
-    name: 'suspect 0.8 s',
-    evs: { 'evs.keepalive_period': 'PT0.2S', 'evs.inactive_check_period': 'PT0.2S', 'evs.suspect_timeout': 'PT0.8S', 'evs.inactive_timeout': 'PT1.6S', 'evs.install_timeout': 'PT1.6S' },
-  },
+  // The test cluster's (join_retrans_period must come down with the others: left at 1 s, the two
+  // nodes left could not agree on a new view and stayed without a primary component).
+  { name: 'suspect 0.8 s (the test cluster\'s)', evs: LOOPBACK_EVS },
 ];
 
 const log = (text: string) => console.log(`[bench:galera-loss] ${text}`);
@@ -204,7 +206,8 @@ async function main() {
   mkdirSync(TMP, { recursive: true });
   const outcomes: Outcome[] = [];
   try {
-    for (const setting of SHORT ? SETTINGS.slice(0, 1) : SETTINGS) {
+    const picked = process.argv.find((a) => a.startsWith('--settings='))?.slice(11).split(',').map(Number);
+    for (const setting of picked ? SETTINGS.filter((_s, i) => picked.includes(i)) : SHORT ? SETTINGS.slice(0, 1) : SETTINGS) {
       log(`${setting.name}: one of three nodes killed under ${LOGIN_LOOPS} login and ${UPDATE_LOOPS} update loops`);
       outcomes.push(await lose(setting));
     }

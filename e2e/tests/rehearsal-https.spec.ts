@@ -2,6 +2,7 @@
 // member server in production mode with four workers on MariaDB, the stand-ins outside. The
 // member's main flows in Chromium, and what nginx must and must not let through.
 import https from 'node:https';
+import type { Page } from '@playwright/test';
 import { test, expect, screenshot, holder, cardLogin, logIn, openApp, homeScreen, tile, type World } from '../fixtures';
 import { DEMO_HOLDERS } from '../../standins/crm/demo-holders.ts';
 import { startRehearsal } from '../../scripts/rehearsal.mjs';
@@ -71,6 +72,16 @@ function fromAddress(localAddress: string, url: string, o: { method?: string; bo
 
 const LOGIN = '/_app/www/kvr_json_login.php';
 
+/** A fresh member, logged in over HTTPS, on the home screen's entry of that name. */
+async function newMemberAt(page: Page, tag: string, entry: RegExp) {
+  const m = await newMember(world, tag);
+  await openApp(page, world);
+  await logIn(page, m.codeclient, m.lastname);
+  await expect(homeScreen(page)).toBeVisible();
+  await homeScreen(page).getByText(entry).click();
+  return m;
+}
+
 test('a member logs in over HTTPS and shows the card', async ({ page }) => {
   const h = holder('GARNIER');
   const replies: string[] = [];
@@ -90,11 +101,7 @@ test('a member logs in over HTTPS and shows the card', async ({ page }) => {
 });
 
 test('a member saves the profile through nginx', async ({ page }) => {
-  const m = await newMember(world, 'Rideau');
-  await openApp(page, world);
-  await logIn(page, m.codeclient, m.lastname);
-  await expect(homeScreen(page)).toBeVisible();
-  await homeScreen(page).getByText(/^mes informations$/i).click();
+  const m = await newMemberAt(page, 'Rideau', /^mes informations$/i);
   const screen = profilScreen(page);
   await expect(inputOf(screen, 'email')).toHaveValue(m.email);
   await screen.locator('ion-input:has(.label-text:text-is("N° et voie")) input:not(.cloned-input)').fill('8 quai des Chartrons');
@@ -119,11 +126,7 @@ test('a new member signs up through nginx', async ({ page }) => {
 });
 
 test('a member writes to a store through nginx and the mail arrives', async ({ page }) => {
-  const m = await newMember(world, 'Lettre');
-  await openApp(page, world);
-  await logIn(page, m.codeclient, m.lastname);
-  await expect(homeScreen(page)).toBeVisible();
-  await homeScreen(page).getByText(/^nous contacter$/i).click();
+  const m = await newMemberAt(page, 'Lettre', /^nous contacter$/i);
   const screen = contactScreen(page);
   await choose(page, screen.getByTestId('to'), 'Magasin Rennes');
   await choose(page, screen.getByTestId('subject'), "J'ai une réclamation");
