@@ -35,6 +35,8 @@ export interface AttemptStore {
    */
   reserve?(key: string, now: number): Promise<string>;
   release?(key: string, reservation: string): Promise<void>;
+  /** A local count may miss, for a moment, what was counted through another node (a cluster). */
+  readonly lagging?: boolean;
 }
 
 /** Per-process counters in fixed windows; stale windows are swept so that the map stays bounded. */
@@ -84,13 +86,16 @@ const TRY_KIND = 'login-try';
  */
 export class DatabaseAttemptStore implements AttemptStore {
   private lastSweep = 0;
+  readonly lagging: boolean;
 
   /** `kind` keeps counters of different windows apart: each kind is swept by its own window. */
   constructor(
     private readonly db: Database,
     private readonly windowMs: number,
     private readonly kind: string = TRY_KIND,
-  ) {}
+  ) {
+    this.lagging = db.cluster;
+  }
 
   /** The key's digest: hex, so no LIKE wildcard, and the same length for every key. */
   private static digest(key: string): string {
@@ -173,6 +178,8 @@ export interface Admission {
 
 /** Longest a card's turn is held when its reply never comes (an aborted request). */
 const TURN_LIMIT_MS = 60_000;
+/** How long a good login's reply waits for the clear of refusals its local look may have missed. */
+const LAGGING_CLEAR_WAIT_MS = 250;
 
 /**
  * Attempts on one card take turns in this process: each is admitted once the one before it has
@@ -227,6 +234,7 @@ export class LoginLimiter {
       settle: async (outcome) => {
         if (settled) return;
         settled = true;
+        let clearing: Promise<unknown> | undefined;
         try {
           const at = now ?? Date.now();
           if (outcome === 'refused') {
@@ -235,11 +243,19 @@ export class LoginLimiter {
           } else if (outcome === 'accepted' && byCard > 0) {
             // Nothing counted for the card when it was admitted: nothing to clear.
             await this.store.clear(cardKey(card));
+          } else if (outcome === 'accepted' && this.store.lagging) {
+            // Refusals counted through another node a moment ago may not have shown in the local
+            // look: clear them all the same, but wait for it only briefly, since while a lost
+            // node is evicted the causal delete waits and the member's reply must not.
+            clearing = this.store.clear(cardKey(card)).catch(() => {});
+            await Promise.race([clearing, new Promise((r) => setTimeout(r, LAGGING_CLEAR_WAIT_MS).unref())]);
           } else if (reservation !== undefined) {
             await this.store.release?.(cardKey(card), reservation);
           }
         } finally {
-          leave();
+          // The card's next attempt in this process comes after the clear.
+          if (clearing) void clearing.then(leave);
+          else leave();
         }
       },
     };
