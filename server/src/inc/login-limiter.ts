@@ -179,7 +179,8 @@ export interface Admission {
 /** Longest a card's turn is held when its reply never comes (an aborted request). */
 const TURN_LIMIT_MS = 60_000;
 /** How long a good login's reply waits for the clear of refusals its local look may have missed. */
-const LAGGING_CLEAR_WAIT_MS = 250;
+const LAGGING_CLEAR_WAIT_MS = 1000;
+const MAX_LATE_CLEARS = 4;
 
 /**
  * Attempts on one card take turns in this process: each is admitted once the one before it has
@@ -189,6 +190,7 @@ const LAGGING_CLEAR_WAIT_MS = 250;
 export class LoginLimiter {
   readonly store: AttemptStore;
   private readonly turns = new Map<string, Promise<void>>();
+  private lateClears = 0;
 
   constructor(
     readonly limits: LoginLimits,
@@ -234,7 +236,6 @@ export class LoginLimiter {
       settle: async (outcome) => {
         if (settled) return;
         settled = true;
-        let clearing: Promise<unknown> | undefined;
         try {
           const at = now ?? Date.now();
           if (outcome === 'refused') {
@@ -243,19 +244,22 @@ export class LoginLimiter {
           } else if (outcome === 'accepted' && byCard > 0) {
             // Nothing counted for the card when it was admitted: nothing to clear.
             await this.store.clear(cardKey(card));
-          } else if (outcome === 'accepted' && this.store.lagging) {
+          } else if (outcome === 'accepted' && this.store.lagging && this.lateClears < MAX_LATE_CLEARS) {
             // Refusals counted through another node a moment ago may not have shown in the local
             // look: clear them all the same, but wait for it only briefly, since while a lost
-            // node is evicted the causal delete waits and the member's reply must not.
-            clearing = this.store.clear(cardKey(card)).catch(() => {});
+            // node is evicted the causal delete waits and the member's reply must not. Few such
+            // clears at a time, so that waiting ones never take the pool's connections.
+            this.lateClears++;
+            const clearing = this.store.clear(cardKey(card)).then(
+              () => void this.lateClears--,
+              () => void this.lateClears--,
+            );
             await Promise.race([clearing, new Promise((r) => setTimeout(r, LAGGING_CLEAR_WAIT_MS).unref())]);
           } else if (reservation !== undefined) {
             await this.store.release?.(cardKey(card), reservation);
           }
         } finally {
-          // The card's next attempt in this process comes after the clear.
-          if (clearing) void clearing.then(leave);
-          else leave();
+          leave();
         }
       },
     };
