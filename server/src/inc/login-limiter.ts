@@ -178,9 +178,8 @@ export interface Admission {
 
 /** Longest a card's turn is held when its reply never comes (an aborted request). */
 const TURN_LIMIT_MS = 60_000;
-/** How long a good login's reply waits for the clear of refusals its local look may have missed. */
-const LAGGING_CLEAR_WAIT_MS = 1000;
-const MAX_LATE_CLEARS = 4;
+/** How long the first look at a login's counts waits for the cluster before it reads this node's. */
+const CAUSAL_LOOK_WAIT_MS = 1000;
 
 /**
  * Attempts on one card take turns in this process: each is admitted once the one before it has
@@ -190,7 +189,8 @@ const MAX_LATE_CLEARS = 4;
 export class LoginLimiter {
   readonly store: AttemptStore;
   private readonly turns = new Map<string, Promise<void>>();
-  private lateClears = 0;
+  /** Causal first looks still waiting for the cluster after their time: meanwhile the looks are local. */
+  private overdue = 0;
 
   constructor(
     readonly limits: LoginLimits,
@@ -208,9 +208,7 @@ export class LoginLimiter {
     try {
       const at = now ?? Date.now();
       // One look at both counts: with the database store it is the only statement of a good login.
-      // It does not wait for the cluster (a causal read waits while a lost node is evicted); a
-      // refusal counted through another node a moment ago is caught by the causal count below.
-      [byCard, byAddress] = await this.store.countEach([cardKey(card), addressKey(address)], at, false);
+      [byCard, byAddress] = await this.firstLook([cardKey(card), addressKey(address)], at);
       if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
         leave();
         return null;
@@ -244,17 +242,6 @@ export class LoginLimiter {
           } else if (outcome === 'accepted' && byCard > 0) {
             // Nothing counted for the card when it was admitted: nothing to clear.
             await this.store.clear(cardKey(card));
-          } else if (outcome === 'accepted' && this.store.lagging && this.lateClears < MAX_LATE_CLEARS) {
-            // Refusals counted through another node a moment ago may not have shown in the local
-            // look: clear them all the same, but wait for it only briefly, since while a lost
-            // node is evicted the causal delete waits and the member's reply must not. Few such
-            // clears at a time, so that waiting ones never take the pool's connections.
-            this.lateClears++;
-            const clearing = this.store.clear(cardKey(card)).then(
-              () => void this.lateClears--,
-              () => void this.lateClears--,
-            );
-            await Promise.race([clearing, new Promise((r) => setTimeout(r, LAGGING_CLEAR_WAIT_MS).unref())]);
           } else if (reservation !== undefined) {
             await this.store.release?.(cardKey(card), reservation);
           }
@@ -263,6 +250,28 @@ export class LoginLimiter {
         }
       },
     };
+  }
+
+  /**
+   * The counts, causal on a cluster (attempts counted through another node are seen), unless the
+   * cluster does not answer in time: while it evicts a lost node a causal read waits as long as
+   * the writes do (evs.suspect_timeout, 5 s by default), and a login must not. Then this node's
+   * counts, which miss at most the attempts of the last moments elsewhere.
+   */
+  private async firstLook(keys: string[], at: number): Promise<number[]> {
+    if (!this.store.lagging) return this.store.countEach(keys, at);
+    if (this.overdue > 0) return this.store.countEach(keys, at, false);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CAUSAL_LOOK_WAIT_MS)));
+    const causal = this.store.countEach(keys, at, true);
+    const first = await Promise.race([causal, late]).finally(() => clearTimeout(timer));
+    if (first !== 'late') return first;
+    this.overdue++;
+    causal.then(
+      () => this.overdue--,
+      () => this.overdue--,
+    );
+    return this.store.countEach(keys, at, false);
   }
 
   private async takeTurn(key: string): Promise<() => void> {
