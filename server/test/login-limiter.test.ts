@@ -67,6 +67,38 @@ describe('LoginLimiter', () => {
     expect(admitted.every(Boolean)).toBe(true);
   });
 
+  it('waits at most a second for a cluster that does not answer, then counts with the node, and so on until it answers', async () => {
+    // A cluster evicting a lost node: causal reads hang until it is done, local ones answer.
+    let done!: () => void;
+    const evicted = new Promise<void>((r) => (done = r));
+    const local = new MemoryAttemptStore(limits.windowMs);
+    const causalLooks: string[][] = [];
+    const store = Object.assign(Object.create(local) as MemoryAttemptStore, {
+      lagging: true,
+      async countEach(keys: readonly string[], now: number, causal = true) {
+        if (causal) {
+          causalLooks.push([...keys]);
+          await evicted;
+        }
+        return local.countEach(keys, now);
+      },
+    });
+    const limiter = new LoginLimiter(limits, store);
+    for (let i = 0; i < 3; i++) await local.add('card:999', 0);
+    const t = performance.now();
+    expect(await attempt(limiter, '999', 'a', 'accepted', 0)).toBe(false);
+    // It waited its second, not for the eviction (which never comes here).
+    expect(performance.now() - t).toBeGreaterThanOrEqual(950);
+    // While that look is overdue the next ones are local: they do not wait.
+    expect(await attempt(limiter, '111', 'b', 'accepted', 0)).toBe(true);
+    expect(causalLooks).toHaveLength(1);
+    // Once it has answered, looks are causal again.
+    done();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await attempt(limiter, '111', 'b', 'accepted', 0)).toBe(true);
+    expect(causalLooks).toHaveLength(2);
+  });
+
   it('keeps the memory store bounded by the window', async () => {
     const store = new MemoryAttemptStore(1000);
     for (let i = 0; i < 500; i++) await store.add(`k${i}`, 0);
