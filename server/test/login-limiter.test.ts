@@ -5,8 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/inc/database.ts';
 import { migrateToLatest } from '../src/inc/migrate.ts';
-import { sql } from 'kysely';
-import { dialects, freshDatabaseSettings, testSettings } from './helpers/index.ts';
+import { appliedEverywhere, dialects, freshDatabaseSettings, testSettings } from './helpers/index.ts';
 import {
   DatabaseAttemptStore,
   LoginLimiter,
@@ -194,13 +193,8 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
     const first = openDatabase(settings);
     await migrateToLatest(first);
     const second = openDatabase(settings);
-    // On a cluster the tables just made reach the other nodes a moment later: wait on each node
-    // (the pool takes them in turn) until it has applied them.
-    if (second.cluster) {
-      for (let i = 0; i < 2 * second.nodes().length; i++) {
-        await sql`SET STATEMENT wsrep_sync_wait = 15 FOR SELECT COUNT(*) FROM kvr_claims`.execute(second.kysely);
-      }
-    }
+    // On a cluster the tables just made reach the other nodes a moment later.
+    await appliedEverywhere(second);
     dbs = [first, second];
     const limits = { perCard: 3, perAddress: 100, windowMs: 60_000 };
     return [new LoginLimiter(limits, new DatabaseAttemptStore(first, limits.windowMs)), new LoginLimiter(limits, new DatabaseAttemptStore(second, limits.windowMs))];
