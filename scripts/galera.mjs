@@ -75,8 +75,31 @@ function nodeState(client, socket) {
  */
 
 /**
+ * Loopback nodes: a lost node is noticed within a second or two rather than the default five,
+ * since the cluster holds its writes until it has evicted the node.
+ */
+export const LOOPBACK_EVS = {
+  'evs.keepalive_period': 'PT0.2S',
+  'evs.inactive_check_period': 'PT0.2S',
+  'evs.join_retrans_period': 'PT0.2S',
+  'evs.suspect_timeout': 'PT0.8S',
+  'evs.inactive_timeout': 'PT1.6S',
+  'evs.install_timeout': 'PT1.6S',
+};
+
+/** The failure detection of the nodes: `loopback` (the default here), Galera's own (`default`), or given options. */
+function evsOptions(evs = 'loopback') {
+  if (evs === 'loopback') return LOOPBACK_EVS;
+  if (evs === 'default') return {};
+  if (typeof evs !== 'object' || Object.entries(evs).some(([k, v]) => !/^evs\.[a-z_]+$/.test(k) || !/^PT[0-9.]+S$/.test(String(v)))) {
+    throw new MariadbError(`evs options must be evs.<name>: PT<seconds>S pairs, not ${JSON.stringify(evs)}`);
+  }
+  return evs;
+}
+
+/**
  * Starts a fresh cluster of `nodes` nodes (three by default) in `dir` (removed and created again).
- * @param {{ dir?: string, nodes?: number, log?: (msg: string) => void, detached?: boolean }} [opts]
+ * @param {{ dir?: string, nodes?: number, log?: (msg: string) => void, detached?: boolean, evs?: 'loopback' | 'default' | Record<string, string> }} [opts]
  */
 export async function startGalera(opts = {}) {
   const log = opts.log ?? ((m) => process.stderr.write(`[galera] ${m}\n`));
@@ -84,6 +107,7 @@ export async function startGalera(opts = {}) {
   cleanupOrphans('galera');
   const dir = resolve(opts.dir ?? `${DEFAULT_DIR}-${process.pid}`);
   const count = opts.nodes ?? 3;
+  const evs = evsOptions(opts.evs);
   const account = nodeAccount();
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -104,18 +128,11 @@ export async function startGalera(opts = {}) {
     mkdirSync(dataDir, { recursive: true });
     mkdirSync(tmpDir, { recursive: true });
     closeSync(openSync(errorLog, 'a'));
-    // Loopback nodes: a lost node is noticed within a second or two rather than the default
-    // five, since the cluster holds its writes until it has evicted the node.
     const provider = [
       `gmcast.listen_addr=tcp://127.0.0.1:${p.gcomm}`,
       `ist.recv_addr=127.0.0.1:${p.ist}`,
       'gcache.size=64M',
-      'evs.keepalive_period=PT0.2S',
-      'evs.inactive_check_period=PT0.2S',
-      'evs.join_retrans_period=PT0.2S',
-      'evs.suspect_timeout=PT0.8S',
-      'evs.inactive_timeout=PT1.6S',
-      'evs.install_timeout=PT1.6S',
+      ...Object.entries(evs).map(([k, v]) => `${k}=${v}`),
     ].join(';');
     writeFileSync(
       cnf,

@@ -98,6 +98,9 @@ const SYSTEM = [
   { pkg: 'wordpress', files: ['/usr/share/wordpress/wp-settings.php'] },
   { pkg: 'php-cli', files: ['/usr/bin/php'] },
   { pkg: 'php-mysql', files: ['/usr/share/doc/php-mysql'] },
+  // the rehearsal's web server in front, and its certificate made for the run
+  { pkg: 'nginx', files: ['/usr/sbin/nginx'] },
+  { pkg: 'openssl', files: ['/usr/bin/openssl'] },
 ];
 
 function ensureSystemPackages() {

@@ -66,8 +66,8 @@ function launchTs({ name, cwd, script, env, echo }) {
 
 /**
  * @param {object} o
- * @param {{crm:number, site:number, smtp:number, mailHttp:number, member:number, gateway:number, app:number, apns?:number, walletHttp?:number}} o.ports
- *   (with `apns` and `walletHttp`: the wallets' stand-in, test certificates under dataDir/wallet/ and passes on the server)
+ * @param {{crm:number, site:number, smtp:number, mailHttp:number, member:number, gateway?:number, app?:number, apns?:number, walletHttp?:number}} o.ports
+ *   no gateway: another web server is the web base (`webUrl`); with `apns` and `walletHttp`: the wallets' stand-in, test certificates under dataDir/wallet/ and passes on the server
  * @param {string} o.dataDir      folder for the stand-ins' files and the exchange log
  * @param {Record<string,string>} [o.memberEnv]  settings of the member server (DB_*, SESSION_SECRET...)
  * @param {Record<string,string>} [o.siteEnv]    settings of the content-site stand-in
@@ -77,8 +77,9 @@ function launchTs({ name, cwd, script, env, echo }) {
  * @param {(line:string)=>void} [o.echo]  where the children's output goes (none → kept for errors only)
  * @param {(text:string)=>void} [o.progress]
  * @param {number} [o.startTimeoutMs]
+ * @param {string} [o.webUrl]     the web base when it is not the gateway
  */
-export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {}, crmEnv = {}, mailEnv = {}, appDir, echo, progress = () => {}, startTimeoutMs = 60000 }) {
+export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {}, crmEnv = {}, mailEnv = {}, appDir, echo, progress = () => {}, startTimeoutMs = 60000, webUrl }) {
   /** @type {import('./children.mjs').Child[]} */
   const children = [];
   const closers = [];
@@ -88,7 +89,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
     smtp: `smtp://127.0.0.1:${ports.smtp}`,
     mailHttp: `http://127.0.0.1:${ports.mailHttp}`,
     member: `http://127.0.0.1:${ports.member}`,
-    web: `http://127.0.0.1:${ports.gateway}`,
+    web: webUrl ?? `http://127.0.0.1:${ports.gateway}`,
     app: appDir ? `http://127.0.0.1:${ports.app}` : undefined,
     wallet: ports.walletHttp ? `http://127.0.0.1:${ports.walletHttp}` : undefined,
   };
@@ -124,7 +125,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
       launch({ name: 'crm', cwd: standins, script: 'crm/main.ts', env: { PORT: String(ports.crm), CRM_DB_FILE: join(dataDir, 'crm.sqlite'), ...crmEnv } }, ports.crm),
       launch({ name: 'mail', cwd: standins, script: 'mail/main.ts', env: { PORT: String(ports.smtp), HTTP_PORT: String(ports.mailHttp), ...mailEnv } }, ports.smtp),
       hasSite
-        ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), SITE_PUBLIC_URL: `http://127.0.0.1:${ports.gateway}`, SITE_MAIL_URL: urls.smtp, ...siteEnv } }, ports.site)
+        ? launch({ name: 'site', cwd: standins, script: 'content-site/main.ts', env: { PORT: String(ports.site), SITE_DB: join(dataDir, 'site.sqlite'), SITE_PUBLIC_URL: urls.web, SITE_MAIL_URL: urls.smtp, ...siteEnv } }, ports.site)
         : Promise.resolve(progress('content-site stand-in not there yet: /wp-json/ answers 502')),
     ]);
     await launch({
@@ -143,9 +144,11 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
         ...memberEnv,
       },
     }, ports.member);
-    progress(`starting gateway on port ${ports.gateway}`);
-    const gateway = await createGateway({ port: ports.gateway, memberUrl: urls.member, siteUrl: urls.site });
-    closers.push(gateway.close);
+    if (ports.gateway !== undefined) {
+      progress(`starting gateway on port ${ports.gateway}`);
+      const gateway = await createGateway({ port: ports.gateway, memberUrl: urls.member, siteUrl: urls.site });
+      closers.push(gateway.close);
+    }
     if (appDir) {
       progress(`serving the app on port ${ports.app}`);
       const app = await createStaticServer({ dir: appDir, port: ports.app });

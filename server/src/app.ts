@@ -5,16 +5,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 import { openDatabase } from './inc/database.ts';
 import type { Database } from './inc/database.ts';
 import { migrateToLatest } from './inc/migrate.ts';
-import { BODY_LIMIT, frameHeaders, preflightShortcut, runEndpoint } from './inc/frame.ts';
+import { BODY_LIMIT, CONNECTION_TEXT, frameHeaders, preflightShortcut, runEndpoint } from './inc/frame.ts';
+import { isNodeFailure } from './inc/db-nodes.ts';
 import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
 import { registerHealth } from './endpoints/health.ts';
 import { loginLimiterFrom, onLimitedRoutes, tellOutcome, useLoginLimiter } from './inc/login-limiter.ts';
 import { requestLimitsFrom } from './inc/request-limits.ts';
+import type { RequestLimits } from './inc/request-limits.ts';
 import { isCardKey } from './inc/card-key.ts';
 import { startWallets } from './inc/wallet-updates.ts';
 import { registerWalletService } from './endpoints/wallet-service.ts';
+import { Metrics, attachMetrics } from './inc/metrics.ts';
+import { registerMetrics } from './endpoints/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +40,8 @@ export interface BuildOptions {
   /** Apply pending migrations before listening (default true). */
   migrate?: boolean;
   endpoints?: Endpoint[];
+  /** The process's own metrics (CPU, memory, event loop) in /metrics too: one app per process. */
+  processMetrics?: boolean;
 }
 
 class PayloadTooLarge extends Error {
@@ -91,6 +97,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = opts.db ?? openDatabase(settings);
   app.decorate('settings', settings);
   app.decorate('db', db);
+  const metrics = settings.METRICS === 'on' ? new Metrics(db, { process: opts.processMetrics }) : undefined;
+  if (metrics) {
+    // The CRM client and the mailer find it through the settings they are handed.
+    attachMetrics(settings, metrics);
+    // Pre-flights are answered before the router and are not counted; unknown paths count as one.
+    app.addHook('onResponse', (request, reply, done) => {
+      const endpoint = request.routeOptions.url ?? 'other';
+      if (endpoint !== '/metrics') {
+        metrics.requests.inc({ endpoint, status: String(reply.statusCode) });
+        metrics.duration.observe({ endpoint }, reply.elapsedTime / 1000);
+      }
+      done();
+    });
+  }
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -123,10 +143,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ err }, 'request failed');
     const endpoint = request.routeOptions.config.endpoint;
     const headers = endpoint && endpoint.frame !== false ? frameHeaders(request.method, request.headers) : {};
+    // The database lost under a hook that runs before the endpoint (the limits' shared counts):
+    // the endpoint's reply for an unreachable database, not a bare 500.
+    if (endpoint?.database && isNodeFailure(err)) {
+      request.log.error({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'database lost before the endpoint');
+      const r = endpoint.unreachable ?? { status: 200, body: CONNECTION_TEXT };
+      return reply.code(r.status ?? 200).headers(headers).send(r.body ?? '');
+    }
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
     reply.code(status).headers(headers).send('');
   });
 
@@ -137,6 +164,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       .headers(endpoint.frame !== false ? frameHeaders(request.method, request.headers) : { 'content-type': 'text/html; charset=UTF-8' })
       .send('');
   const limited = routes.filter((e) => e.attempts !== undefined);
+  const tooMany = (endpoint: Endpoint) => {
+    const refuse = early(endpoint, 429);
+    return (request: FastifyRequest, reply: FastifyReply) => {
+      metrics?.refusals.inc({ limit: 'attempts' });
+      return refuse(request, reply);
+    };
+  };
   // A login that is not ASCII digits alone is refused before the limiter and the database see it:
   // no collation variant of a card gets counts of its own.
   for (const endpoint of limited) {
@@ -152,9 +186,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // (429 over a limit), in one count.
   useLoginLimiter(app, {
     limiter: loginLimiterFrom(settings, db),
-    routes: limited.map((e) => ({ path: e.path, method: e.attempts!.method, card: e.attempts!.card, refuse: early(e, 429) })),
+    routes: limited.map((e) => ({ path: e.path, method: e.attempts!.method, card: e.attempts!.card, refuse: tooMany(e) })),
   });
-  const limits = requestLimitsFrom(settings, db);
+  const limits = countRefusals(requestLimitsFrom(settings, db), metrics);
 
   for (const endpoint of routes) {
     app.route({
@@ -187,5 +221,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // Before the database closes: updates under way finish first.
   if (wallets) app.addHook('preClose', () => wallets.close());
   registerWalletService(app, settings, db);
+  if (metrics) registerMetrics(app, metrics);
   return app;
+}
+
+/** The hourly limits, each refusal counted under the limit's name. */
+function countRefusals(limits: RequestLimits, metrics: Metrics | undefined): RequestLimits {
+  if (!metrics) return limits;
+  const counted =
+    (limit: string, take: (key: string) => Promise<boolean>) =>
+    async (key: string): Promise<boolean> => {
+      const ok = await take(key);
+      if (!ok) metrics.refusals.inc({ limit });
+      return ok;
+    };
+  return { proxy: counted('proxy', limits.proxy), signUp: counted('signup', limits.signUp), contact: counted('contact', limits.contact) };
 }

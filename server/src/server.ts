@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     logger: worker ? { ...logOptions, stream: pino.destination({ dest: 1, sync: true }) } : logOptions,
     // The primary has migrated before forking.
     migrate: !worker,
+    processMetrics: true,
   });
   if (!worker) app.log.info({ settings: safeSettings(settings), dialect: app.db.dialect }, 'settings in force');
 

@@ -5,8 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/inc/database.ts';
 import { migrateToLatest } from '../src/inc/migrate.ts';
-import { sql } from 'kysely';
-import { dialects, freshDatabaseSettings, testSettings } from './helpers/index.ts';
+import { appliedEverywhere, dialects, freshDatabaseSettings, testSettings } from './helpers/index.ts';
 import {
   DatabaseAttemptStore,
   LoginLimiter,
@@ -65,6 +64,38 @@ describe('LoginLimiter', () => {
     const limiter = new LoginLimiter(limits);
     const admitted = await Promise.all(Array.from({ length: 50 }, () => attempt(limiter, '111', 'a', 'accepted', 0)));
     expect(admitted.every(Boolean)).toBe(true);
+  });
+
+  it('waits at most a second for a cluster that does not answer, then counts with the node, and so on until it answers', async () => {
+    // A cluster evicting a lost node: causal reads hang until it is done, local ones answer.
+    let done!: () => void;
+    const evicted = new Promise<void>((r) => (done = r));
+    const local = new MemoryAttemptStore(limits.windowMs);
+    const causalLooks: string[][] = [];
+    const store = Object.assign(Object.create(local) as MemoryAttemptStore, {
+      lagging: true,
+      async countEach(keys: readonly string[], now: number, causal = true) {
+        if (causal) {
+          causalLooks.push([...keys]);
+          await evicted;
+        }
+        return local.countEach(keys, now);
+      },
+    });
+    const limiter = new LoginLimiter(limits, store);
+    for (let i = 0; i < 3; i++) await local.add('card:999', 0);
+    const t = performance.now();
+    expect(await attempt(limiter, '999', 'a', 'accepted', 0)).toBe(false);
+    // It waited its second, not for the eviction (which never comes here).
+    expect(performance.now() - t).toBeGreaterThanOrEqual(950);
+    // While that look is overdue the next ones are local: they do not wait.
+    expect(await attempt(limiter, '111', 'b', 'accepted', 0)).toBe(true);
+    expect(causalLooks).toHaveLength(1);
+    // Once it has answered, looks are causal again.
+    done();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await attempt(limiter, '111', 'b', 'accepted', 0)).toBe(true);
+    expect(causalLooks).toHaveLength(2);
   });
 
   it('keeps the memory store bounded by the window', async () => {
@@ -162,13 +193,8 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
     const first = openDatabase(settings);
     await migrateToLatest(first);
     const second = openDatabase(settings);
-    // On a cluster the tables just made reach the other nodes a moment later: wait on each node
-    // (the pool takes them in turn) until it has applied them.
-    if (second.cluster) {
-      for (let i = 0; i < 2 * second.nodes().length; i++) {
-        await sql`SET STATEMENT wsrep_sync_wait = 15 FOR SELECT COUNT(*) FROM kvr_claims`.execute(second.kysely);
-      }
-    }
+    // On a cluster the tables just made reach the other nodes a moment later.
+    await appliedEverywhere(second);
     dbs = [first, second];
     const limits = { perCard: 3, perAddress: 100, windowMs: 60_000 };
     return [new LoginLimiter(limits, new DatabaseAttemptStore(first, limits.windowMs)), new LoginLimiter(limits, new DatabaseAttemptStore(second, limits.windowMs))];

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dialects, post, request, startApp } from './helpers/index.ts';
+import { appliedEverywhere, dialects, post, request, startApp } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
 import { LOGIN, storedMember } from './helpers/members.ts';
 import { createCrmStandin } from '../../standins/crm/standin.ts';
@@ -29,6 +29,7 @@ describe.each(dialects)('login on %s', (dialect) => {
   // Each case starts without member rows and makes the ones it reads.
   beforeEach(async () => {
     await t.db.kysely.deleteFrom('users').execute();
+    await appliedEverywhere(t.app.db);
   });
   afterEach(async () => {
     await crm.setFault(null);

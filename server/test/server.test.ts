@@ -170,6 +170,15 @@ describe.each(dialects)('two workers on %s', (dialect) => {
       const statuses = [];
       for (let i = 0; i < 6; i++) statuses.push(await onNewConnection(url, LOGIN, { username: member.login, password: 'mauvais' }));
       expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+      // A scrape reaches one worker and holds both workers' counts, summed.
+      const scrape = await request(url, '/metrics');
+      expect(scrape.status).toBe(200);
+      const count = (series: string) => Number(new RegExp(`^${series.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(scrape.text)?.[1]);
+      expect(count(`kvr_http_requests_total{endpoint="${LOGIN}",status="401"}`)).toBe(3);
+      expect(count(`kvr_http_requests_total{endpoint="${LOGIN}",status="429"}`)).toBe(3);
+      expect(count('kvr_limit_refusals_total{limit="attempts"}')).toBe(3);
+      expect(count(`kvr_http_request_duration_seconds_count{endpoint="${LOGIN}"}`)).toBe(6);
+      expect(scrape.text).toMatch(/^kvr_process_resident_memory_bytes \d+/m);
 
       const victim = workers[0] as number;
       process.kill(victim, 'SIGKILL');

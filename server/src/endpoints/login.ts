@@ -125,9 +125,12 @@ const login: Endpoint = {
     try {
       // A card already held (once, or by several rows) is never imported again. One statement
       // reads the card's rows: their number is the count, so count and rows come from one node,
-      // in one round trip. Causal on a cluster: rows imported or updated through another node a
-      // moment ago are seen, so the card is neither imported twice nor answered from stale rows.
-      const rows = await usersByLogin(db, clientCode, db.cluster);
+      // in one round trip. It does not wait for the cluster: while a lost node is being evicted,
+      // a causal read waits as long as the writes do (evs.suspect_timeout, 5 s by default).
+      let rows = await usersByLogin(db, clientCode);
+      // No row here: ask once more causally before the CRM, so that a card imported through
+      // another node a moment ago is found rather than imported twice.
+      if (rows.length === 0 && db.cluster) rows = await usersByLogin(db, clientCode, true);
       if (rows.length > 0) return localReply(ctx, rows, surname);
       return await crmLogin(ctx, db, clientCode, surname);
     } catch (err) {

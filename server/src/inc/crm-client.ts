@@ -3,6 +3,7 @@ import { Pool } from 'undici';
 import type { Settings } from './settings.ts';
 import { buildCrmUrl } from './crm-request.ts';
 import { childElements, elementText, tryReadXml, type XmlElement } from './xml-reader.ts';
+import { metricsOf } from './metrics.ts';
 
 export type CrmInfo =
   | { kind: 'found'; customer: Record<string, string> }
@@ -92,6 +93,13 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
  * Failure reasons never repeat the address (it holds the password).
  */
 export async function crmFetch(settings: Pick<Settings, 'CRM_TIMEOUT_MS'>, url: string): Promise<CrmFetchResult> {
+  const startedAt = performance.now();
+  const result = await fetchOnce(settings, url);
+  metricsOf(settings)?.crmDone(result, startedAt);
+  return result;
+}
+
+async function fetchOnce(settings: Pick<Settings, 'CRM_TIMEOUT_MS'>, url: string): Promise<CrmFetchResult> {
   let target: URL;
   try {
     target = new URL(url);

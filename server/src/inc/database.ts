@@ -4,7 +4,7 @@ import { Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
 import type { Compilable, MysqlPool, QueryResult } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import { createPool } from 'mysql2';
-import type { PoolOptions } from 'mysql2';
+import type { Pool, PoolOptions } from 'mysql2';
 import type { DatabaseSchema } from './schema.ts';
 import { NodePool, parseDbHosts } from './db-nodes.ts';
 import type { Settings } from './settings.ts';
@@ -31,6 +31,22 @@ export interface Database {
   cluster: boolean;
   /** The nodes of a cluster with their state (one entry for a single server). */
   nodes(): { node: string; inService: boolean; error?: string }[];
+  /** Pooled connections per node: open, and taken by a request (none for SQLite). */
+  poolUse(): PoolUse[];
+}
+
+export interface PoolUse {
+  node: string;
+  open: number;
+  inUse: number;
+}
+
+/** A mysql2 pool's connections, read from its queues (it keeps no count of its own). */
+export function poolUseOf(node: string, pool: Pool): PoolUse {
+  const queues = pool as unknown as { _allConnections?: { length?: unknown }; _freeConnections?: { length?: unknown } };
+  const open = Number(queues._allConnections?.length) || 0;
+  const free = Number(queues._freeConnections?.length) || 0;
+  return { node, open, inUse: Math.max(0, open - free) };
 }
 
 /** Text columns ignore letter case on both backends (NOCASE in SQLite, a _ci collation in MariaDB). */
@@ -64,6 +80,7 @@ function wrap(
   check?: () => Promise<void>,
   nodes: () => { node: string; inService: boolean; error?: string }[] = () => [],
   cluster = false,
+  poolUse: () => PoolUse[] = () => [],
 ): Database {
   const db: Database = {
     kysely,
@@ -82,6 +99,7 @@ function wrap(
     root: undefined as unknown as Database,
     nodes,
     cluster,
+    poolUse,
   };
   db.root = db;
   return db;
@@ -123,9 +141,15 @@ function openMysql(settings: Settings): Database {
         resolve();
       });
     });
-  return wrap(new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) }), 'mysql', check, () => [
-    { node: `${hosts[0].host}:${hosts[0].port}`, inService: true },
-  ]);
+  const node = `${hosts[0].host}:${hosts[0].port}`;
+  return wrap(
+    new Kysely<DatabaseSchema>({ dialect: new MysqlDialect({ pool }) }),
+    'mysql',
+    check,
+    () => [{ node, inService: true }],
+    false,
+    () => [poolUseOf(node, pool)],
+  );
 }
 
 /** The nodes of a multi-primary cluster: each connection from the next node in service. */
@@ -143,7 +167,9 @@ function openCluster(hosts: ReturnType<typeof parseDbHosts>, options: PoolOption
     });
   // The pool has the shape Kysely's driver uses (getConnection, end), not mysql2's whole Pool type.
   const dialect = new MysqlDialect({ pool: pool as unknown as MysqlPool });
-  return wrap(new Kysely<DatabaseSchema>({ dialect }), 'mysql', check, () => pool.status(), true);
+  return wrap(new Kysely<DatabaseSchema>({ dialect }), 'mysql', check, () => pool.status(), true, () =>
+    pool.nodes.map((n) => poolUseOf(`${n.node.host}:${n.node.port}`, n.pool)),
+  );
 }
 
 /** Galera's wait for reads, updates, deletes and inserts, for one statement. */

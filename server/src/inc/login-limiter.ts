@@ -22,8 +22,11 @@ export interface LoginLimits {
 /** Counters of refused attempts. Shared between processes when the store is. */
 export interface AttemptStore {
   count(key: string, now: number): Promise<number>;
-  /** The counts of several keys, in their order (one round trip where the store allows). */
-  countEach(keys: readonly string[], now: number): Promise<number[]>;
+  /**
+   * The counts of several keys, in their order (one round trip where the store allows).
+   * `causal`: on a cluster, counts committed through any node are seen (else this node's view).
+   */
+  countEach(keys: readonly string[], now: number, causal?: boolean): Promise<number[]>;
   add(key: string, now: number): Promise<void>;
   clear(key: string): Promise<void>;
   /**
@@ -32,6 +35,8 @@ export interface AttemptStore {
    */
   reserve?(key: string, now: number): Promise<string>;
   release?(key: string, reservation: string): Promise<void>;
+  /** A local count may miss, for a moment, what was counted through another node (a cluster). */
+  readonly lagging?: boolean;
 }
 
 /** Per-process counters in fixed windows; stale windows are swept so that the map stays bounded. */
@@ -85,6 +90,7 @@ const TRY_KIND = 'login-try';
  */
 export class DatabaseAttemptStore implements AttemptStore {
   private lastSweep = 0;
+  readonly lagging: boolean;
 
   /** `kind` keeps counters of different windows apart: each kind is swept by its own window. */
   private readonly db: Database;
@@ -95,6 +101,7 @@ export class DatabaseAttemptStore implements AttemptStore {
     this.db = db;
     this.windowMs = windowMs;
     this.kind = kind;
+    this.lagging = db.cluster;
   }
 
   /** The key's digest: hex, so no LIKE wildcard, and the same length for every key. */
@@ -106,19 +113,19 @@ export class DatabaseAttemptStore implements AttemptStore {
     return (await this.countEach([key], now))[0];
   }
 
-  async countEach(keys: readonly string[], now: number): Promise<number[]> {
+  async countEach(keys: readonly string[], now: number, causal = true): Promise<number[]> {
     if (keys.length === 0) return [];
     // Compiled once per number of keys: building it per login cost as much as running it. Causal
     // on a cluster: an attempt another process counted on another node is seen.
     const n = keys.length;
-    const run = compiledOnce(this.db, `attempts:${n}`, n + 2, (kind, since, ...prefixes) =>
+    const run = compiledOnce(this.db, `attempts:${n}:${causal ? 'causal' : 'local'}`, n + 2, (kind, since, ...prefixes) =>
       this.db.kysely
         .selectFrom('kvr_claims')
         .where('kind', '=', kind)
         .where('claimed_at', '>', since as unknown as number)
         .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
         .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`))),
-      true,
+      causal,
     );
     const row = (await run(this.kind, now - this.windowMs, ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`))).rows[0] as
       | Record<string, number | string>
@@ -178,6 +185,8 @@ export interface Admission {
 
 /** Longest a card's turn is held when its reply never comes (an aborted request). */
 const TURN_LIMIT_MS = 60_000;
+/** How long the first look at a login's counts waits for the cluster before it reads this node's. */
+const CAUSAL_LOOK_WAIT_MS = 1000;
 
 /**
  * Attempts on one card take turns in this process: each is admitted once the one before it has
@@ -187,6 +196,8 @@ const TURN_LIMIT_MS = 60_000;
 export class LoginLimiter {
   readonly store: AttemptStore;
   private readonly turns = new Map<string, Promise<void>>();
+  /** Causal first looks still waiting for the cluster after their time: meanwhile the looks are local. */
+  private overdue = 0;
 
   readonly limits: LoginLimits;
 
@@ -204,7 +215,7 @@ export class LoginLimiter {
     try {
       const at = now ?? Date.now();
       // One look at both counts: with the database store it is the only statement of a good login.
-      [byCard, byAddress] = await this.store.countEach([cardKey(card), addressKey(address)], at);
+      [byCard, byAddress] = await this.firstLook([cardKey(card), addressKey(address)], at);
       if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
         leave();
         return null;
@@ -246,6 +257,28 @@ export class LoginLimiter {
         }
       },
     };
+  }
+
+  /**
+   * The counts, causal on a cluster (attempts counted through another node are seen), unless the
+   * cluster does not answer in time: while it evicts a lost node a causal read waits as long as
+   * the writes do (evs.suspect_timeout, 5 s by default), and a login must not. Then this node's
+   * counts, which miss at most the attempts of the last moments elsewhere.
+   */
+  private async firstLook(keys: string[], at: number): Promise<number[]> {
+    if (!this.store.lagging) return this.store.countEach(keys, at);
+    if (this.overdue > 0) return this.store.countEach(keys, at, false);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CAUSAL_LOOK_WAIT_MS)));
+    const causal = this.store.countEach(keys, at, true);
+    const first = await Promise.race([causal, late]).finally(() => clearTimeout(timer));
+    if (first !== 'late') return first;
+    this.overdue++;
+    causal.then(
+      () => this.overdue--,
+      () => this.overdue--,
+    );
+    return this.store.countEach(keys, at, false);
   }
 
   private async takeTurn(key: string): Promise<() => void> {

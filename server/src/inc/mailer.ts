@@ -2,6 +2,7 @@ import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { Settings } from './settings.ts';
+import { metricsOf } from './metrics.ts';
 
 /** A mail ready to hand over; addresses are bare mailbox addresses. */
 export interface OutgoingMail {
@@ -57,6 +58,12 @@ function transport(settings: Settings): Transporter {
 
 /** Hands the mail to the relay of MAIL_URL; never throws. */
 export async function sendMail(settings: Settings, mail: OutgoingMail): Promise<SendResult> {
+  const result = await sendOnce(settings, mail);
+  metricsOf(settings)?.mails.inc({ outcome: result.ok ? 'sent' : 'failed' });
+  return result;
+}
+
+async function sendOnce(settings: Settings, mail: OutgoingMail): Promise<SendResult> {
   if (mail.to.length === 0) return { ok: false, reason: 'No recipients defined' };
   if (mail.html === '') return { ok: false, reason: 'Message body empty' };
   if (settings.MAIL_URL.trim() === '') return { ok: false, reason: 'No mail relay configured' };

@@ -94,6 +94,8 @@ const RULES = {
   GOOGLE_WALLET_CLASS: { kind: 'text', default: 'club-kelvor' },
   GOOGLE_WALLET_API: { kind: 'text', default: 'https://walletobjects.googleapis.com/walletobjects/v1' },
   GOOGLE_OAUTH_URL: { kind: 'text', default: 'https://oauth2.googleapis.com/token' },
+  /** GET /metrics in the Prometheus text format: "on" or "off". */
+  METRICS: { kind: 'text', default: 'on' },
 } as const satisfies Record<string, SettingRule>;
 
 type Rules = typeof RULES;
@@ -196,6 +198,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   if (s.URL_API !== '' && !/^https?:\/\/[^/?#]+/i.test(s.URL_API)) problems.push('URL_API must be an absolute http(s) address');
   for (const name of NAMES) if (rule(name).positive && s[name] === 0) problems.push(`${name} must be above 0`);
   if (s.DB_SYNC_WAIT > 15) problems.push('DB_SYNC_WAIT must be from 0 to 15');
+  s.METRICS = s.METRICS.trim().toLowerCase();
+  if (s.METRICS !== 'on' && s.METRICS !== 'off') problems.push(`METRICS must be "on" or "off", not "${s.METRICS}"`);
   // Unset, the store follows WORKERS: several processes share the database's counts.
   s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || (s.WORKERS > 1 ? 'database' : 'memory')) as LoginLimitStore;
   if (s.LOGIN_LIMIT_STORE !== 'memory' && s.LOGIN_LIMIT_STORE !== 'database') {

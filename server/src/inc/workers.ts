@@ -6,6 +6,7 @@ import type { Logger } from 'pino';
 import { openDatabase } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
 import type { Settings } from './settings.ts';
+import { serveClusterMetrics } from './metrics.ts';
 
 /** The message a worker gets when the primary shuts down. */
 export const SHUTDOWN_MESSAGE = 'kvr:shutdown';
@@ -22,6 +23,9 @@ export async function runPrimary(settings: Settings, log: Logger): Promise<void>
   } finally {
     await db.close();
   }
+
+  // A scrape reaches one worker, which asks here for every worker's metrics summed.
+  if (settings.METRICS === 'on') serveClusterMetrics();
 
   let closing = false;
   let started = false;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { inject } from 'vitest';
 import { createConnection } from 'mysql2/promise';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import type { BuildOptions } from '../../src/app.ts';
@@ -83,6 +84,18 @@ export async function freshDatabaseSettings(dialect: Dialect): Promise<{ setting
     },
     drop: () => adminSql(env, `DROP DATABASE IF EXISTS \`${name}\``),
   };
+}
+
+/**
+ * On a cluster, returns once every node has applied the writes made so far (a causal statement on
+ * each node the pool takes in turn): the server's own reads of the login path are local, and a
+ * node that lags would still see rows a test has just deleted.
+ */
+export async function appliedEverywhere(db: Database): Promise<void> {
+  if (!db.cluster) return;
+  for (let i = 0; i < 2 * db.nodes().length; i++) {
+    await sql`SET STATEMENT wsrep_sync_wait = 15 FOR SELECT COUNT(*) FROM kvr_claims`.execute(db.kysely);
+  }
 }
 
 /** The test-set settings with a private log file, then the overrides. */
