@@ -52,7 +52,7 @@ function post(url: string, body: unknown): Promise<{ status: number; text: strin
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', agent, headers: { ...FORM, 'content-length': Buffer.byteLength(data) }, timeout: 30_000 }, (res) => {
       let text = '';
-      res.on('data', (c: Buffer) => (text += c));
+      res.on('data', (c: Buffer) => (text += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
       res.on('error', reject);
     });

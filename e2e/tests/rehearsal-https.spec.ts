@@ -33,6 +33,9 @@ test.beforeAll(async () => {
     memberUrl: rehearsal.urls.member,
     siteUrl: rehearsal.urls.site,
     demo: DEMO_HOLDERS,
+    // the rehearsal sets up no phone wallets
+    walletUrl: '',
+    walletDir: '',
   };
 });
 test.afterAll(async () => {

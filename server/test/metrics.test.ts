@@ -5,7 +5,6 @@ import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts
 import { createMailCatcher, type MailCatcher } from '../../standins/mail/catcher.ts';
 import { signMemberToken } from '../src/inc/member-token.ts';
 import { loadSettings, SettingsError } from '../src/inc/settings.ts';
-import type { Settings } from '../src/inc/settings.ts';
 import { dialects, post, request, startApp, type TestApp } from './helpers/index.ts';
 import { LOGIN, register } from './helpers/members.ts';
 
@@ -147,7 +146,7 @@ describe('metrics of CRM requests and mails', () => {
       const send = () => post(t.url, CONTACT, { to: 'magasin.nantes@kelvor.fr', subject: 'Question', body: 'Bonjour', token });
       expect((await send()).status).toBe(200);
       // The relay gone: the same mail fails.
-      (t.settings as Settings).MAIL_URL = 'smtp://127.0.0.1:9';
+      t.settings.MAIL_URL = 'smtp://127.0.0.1:9';
       expect((await send()).text).toMatch(/Mailer Error/);
       const text = await scrape(t);
       expect(sample(text, 'kvr_mails_total{outcome="sent"}')).toBe(1);
