@@ -34,10 +34,19 @@ export interface LoginLimits {
 export interface Limit {
   key: string;
   limit: number;
+  /**
+   * Attempts on this key take turns in each process (one in flight at a time): a shared store
+   * need not count them while in flight, only once confirmed.
+   */
+  serial?: true;
 }
 
 /** An attempt counted on its keys: `release` takes it back, `confirm` keeps it. */
-export type Hold = { readonly keys: readonly string[] };
+export type Hold = {
+  readonly keys: readonly string[];
+  /** Each key's count when the attempt was let through, without it. */
+  readonly before: readonly number[];
+};
 
 /**
  * Let through (and counted), or not: `busy` when only attempts still in flight fill a limit (they
@@ -110,9 +119,10 @@ export class MemoryAttemptStore implements AttemptStore {
     if (retryAfterMs > 0) return { ok: false, retryAfterMs };
     if (busy) return { ok: false, retryAfterMs: 1000, busy: true };
     const pending = opts.final ? 0 : 1;
-    const held: MemoryHold = { keys: limits.map((l) => l.key), windows: [], pending };
+    const held: MemoryHold = { keys: limits.map((l) => l.key), windows: [], pending, before: [] };
     for (const { key } of limits) {
       let w = this.current(key, now);
+      held.before.push(w?.count ?? 0);
       if (!w) {
         this.windows.delete(key);
         w = { start: now, count: 0, pending: 0 };
@@ -170,7 +180,7 @@ export class MemoryAttemptStore implements AttemptStore {
   }
 }
 
-type MemoryHold = { keys: readonly string[]; windows: MemoryWindow[]; pending: number };
+type MemoryHold = { keys: readonly string[]; windows: MemoryWindow[]; pending: number; before: number[] };
 
 const TRY_KIND = 'login-try';
 /** An attempt in flight longer than this was left by a process that died: it counts as a refusal. */
@@ -239,15 +249,19 @@ export class DatabaseAttemptStore implements AttemptStore {
     return keys.map((_k, i) => ({ total: Number(row[`n${i}`]), settled: Number(row[`s${i}`]) }));
   }
 
+  /** A row per attempt on the keys that do not take turns (inserted first, then counted with the others). */
   async take(limits: readonly Limit[], now: number, opts: TakeOptions = {}): Promise<Taken> {
     await this.sweep(now);
     const keys = limits.map((l) => l.key);
-    const values = keys.map((k) => `${DatabaseAttemptStore.digest(k)}|${now}|${randomUUID()}`);
-    await this.db.kysely
-      .insertInto('kvr_claims')
-      .values(values.map((value) => ({ kind: this.kind, value, claimed_at: opts.final ? now : -now })))
-      .execute();
-    const hold: DatabaseHold = { keys, values };
+    const counted = limits.filter((l) => !l.serial).map((l) => l.key);
+    const values = counted.map((k) => `${DatabaseAttemptStore.digest(k)}|${now}|${randomUUID()}`);
+    if (values.length > 0) {
+      await this.db.kysely
+        .insertInto('kvr_claims')
+        .values(values.map((value) => ({ kind: this.kind, value, claimed_at: opts.final ? now : -now })))
+        .execute();
+    }
+    const hold: DatabaseHold = { keys, values, serial: limits.filter((l) => l.serial).map((l) => l.key), at: now, before: [] };
     let counts: { total: number; settled: number }[];
     try {
       counts = await this.countEach(keys, now);
@@ -255,12 +269,17 @@ export class DatabaseAttemptStore implements AttemptStore {
       await this.release(hold).catch(() => {});
       throw err;
     }
-    // Counted with this attempt: over the limit means the key was at it already.
-    const over = counts.map((c, i) => ({ ...c, limit: limits[i].limit })).filter((c) => c.total > c.limit);
-    if (over.length === 0) return { ok: true, hold };
+    // A key counted with this attempt is over its limit past it; one that takes turns, at it.
+    const over = counts
+      .map((c, i) => ({ ...c, limit: limits[i].limit, own: limits[i].serial ? 0 : 1 }))
+      .filter((c) => c.total + 1 - c.own > c.limit);
+    if (over.length === 0) {
+      hold.before = counts.map((c, i) => c.total - (limits[i].serial ? 0 : 1));
+      return { ok: true, hold };
+    }
     await this.release(hold);
     // Reached for good, or filled by attempts in flight elsewhere that may yet be taken back.
-    const reached = over.some((c) => c.settled - (opts.final ? 1 : 0) >= c.limit);
+    const reached = over.some((c) => c.settled - (opts.final ? c.own : 0) >= c.limit);
     return reached ? { ok: false, retryAfterMs: this.windowMs } : { ok: false, retryAfterMs: 1000, busy: true };
   }
 
@@ -268,20 +287,31 @@ export class DatabaseAttemptStore implements AttemptStore {
   // ago, and a node that has not applied them yet would change nothing.
   async release(hold: Hold): Promise<void> {
     const { values } = hold as DatabaseHold;
+    if (values.length === 0) return;
     await runCausally(this.db, this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', 'in', values));
   }
 
   async confirm(hold: Hold): Promise<void> {
-    const { values } = hold as DatabaseHold;
-    await runCausally(
-      this.db,
-      this.db.kysely
-        .updateTable('kvr_claims')
-        .set((eb) => ({ claimed_at: eb.neg(eb.ref('claimed_at')) }))
-        .where('kind', '=', this.kind)
-        .where('value', 'in', values)
-        .where('claimed_at', '<', 0),
-    );
+    const { values, serial, at } = hold as DatabaseHold;
+    await Promise.all([
+      values.length === 0
+        ? undefined
+        : runCausally(
+            this.db,
+            this.db.kysely
+              .updateTable('kvr_claims')
+              .set((eb) => ({ claimed_at: eb.neg(eb.ref('claimed_at')) }))
+              .where('kind', '=', this.kind)
+              .where('value', 'in', values)
+              .where('claimed_at', '<', 0),
+          ),
+      serial.length === 0
+        ? undefined
+        : this.db.kysely
+            .insertInto('kvr_claims')
+            .values(serial.map((k) => ({ kind: this.kind, value: `${DatabaseAttemptStore.digest(k)}|${at}|${randomUUID()}`, claimed_at: at })))
+            .execute(),
+    ]);
   }
 
   async clear(key: string): Promise<void> {
@@ -304,7 +334,7 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 }
 
-type DatabaseHold = { keys: readonly string[]; values: string[] };
+type DatabaseHold = { keys: readonly string[]; values: string[]; serial: string[]; at: number; before: number[] };
 
 /** The limiter the settings ask for; the "database" store is shared by every process on the member database. */
 export function loginLimiterFrom(settings: LoginLimitSettings, db: Database): LoginLimiter {
@@ -343,13 +373,16 @@ const BUSY_WAIT_MS = 3_000;
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Attempts on one card from one address take turns in this process, so that a burst of right
- * logins of one member, each counted while it runs, never reaches the pair's limit. Attempts on
- * other cards or from other addresses run side by side: each is counted when let through.
+ * Attempts on one card take turns in this process: a burst of right logins of one member passes
+ * whole, and a burst of guesses at one card, from one address or many, passes no more than a
+ * sequence would (each process has one in flight at most). Attempts on other cards run side by
+ * side; the address they share is counted as each is let through.
  */
 export class LoginLimiter {
   readonly store: AttemptStore;
   private readonly turns = new Map<string, Promise<void>>();
+  /** Attempts in flight in this process per address that the store was not asked to count. */
+  private readonly uncounted = new Set<string>();
 
   constructor(
     readonly limits: LoginLimits,
@@ -358,17 +391,22 @@ export class LoginLimiter {
     this.store = store ?? new MemoryAttemptStore(limits.windowMs);
   }
 
-  /** A Refusal means 429; otherwise the attempt holds its pair's turn until it is settled. */
-  async admit(card: string, address: string, opts: AttemptOptions = {}): Promise<Admission | Refusal> {
-    const client = limitAddress(address);
+  /** A Refusal means 429; otherwise the attempt holds its card's turn until it is settled. */
+  async admit(card: string, from: string, opts: AttemptOptions = {}): Promise<Admission | Refusal> {
+    const client = limitAddress(from);
     const pair = pairKey(card, client);
-    const leave = await this.takeTurn(pair);
+    const leave = await this.takeTurn(cardKey(card));
     const at = () => opts.now ?? Date.now();
-    const limits = [
-      { key: pair, limit: this.limits.perCardAddress },
-      { key: addressKey(client), limit: this.limits.perAddress },
+    const address = addressKey(client);
+    // One attempt per address at a time in this process need not be counted in flight (one extra
+    // per process at most): a lone login costs a shared store one statement, not three.
+    const alone = !this.uncounted.has(address);
+    if (alone) this.uncounted.add(address);
+    const limits: Limit[] = [
+      { key: pair, limit: this.limits.perCardAddress, serial: true },
+      alone ? { key: address, limit: this.limits.perAddress, serial: true } : { key: address, limit: this.limits.perAddress },
       // With the device token the card's count still grows, but does not stop the attempt.
-      { key: cardKey(card), limit: opts.device ? Number.POSITIVE_INFINITY : this.limits.perCard },
+      { key: cardKey(card), limit: opts.device ? Number.POSITIVE_INFINITY : this.limits.perCard, serial: true },
     ];
     let taken: Taken;
     try {
@@ -381,10 +419,12 @@ export class LoginLimiter {
         await pause(5 + Math.random() * 20);
       }
     } catch (err) {
+      if (alone) this.uncounted.delete(address);
       leave();
       throw err;
     }
     if (!taken.ok) {
+      if (alone) this.uncounted.delete(address);
       leave();
       return { retryAfterMs: taken.retryAfterMs };
     }
@@ -399,8 +439,10 @@ export class LoginLimiter {
           // pair's run (not the card's: guesses from elsewhere keep counting).
           if (outcome === 'refused') return await this.store.confirm(hold);
           await this.store.release(hold);
-          if (outcome === 'accepted') await this.store.clear(pair);
+          // Nothing counted for the pair when it was let through: nothing to clear.
+          if (outcome === 'accepted' && hold.before[0] > 0) await this.store.clear(pair);
         } finally {
+          if (alone) this.uncounted.delete(address);
           leave();
         }
       },
