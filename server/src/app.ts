@@ -19,6 +19,7 @@ import { startWallets } from './inc/wallet-updates.ts';
 import { registerWalletService } from './endpoints/wallet-service.ts';
 import { Metrics, attachMetrics } from './inc/metrics.ts';
 import { registerMetrics } from './endpoints/metrics.ts';
+import { isDeviceTokenFor } from './inc/member-token.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,6 +80,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       const server = createServer({ connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeout / 10))) }, (req, res) =>
         (!closing && preflight(req, res)) || handler(req, res),
       );
+      // Past this many open connections node closes new ones at once: idle connections cannot use
+      // up the process's file descriptors.
+      server.maxConnections = settings.MAX_CONNECTIONS;
       server.keepAliveTimeout = limits.keepAliveTimeout ?? 72_000;
       server.requestTimeout = timeout;
       server.headersTimeout = timeout;
@@ -158,22 +162,32 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   // Replies sent before the endpoint runs, with the endpoint's own headers.
-  const early = (endpoint: Endpoint, status: number) => (request: FastifyRequest, reply: FastifyReply) =>
-    reply
-      .code(status)
-      .headers(endpoint.frame !== false ? frameHeaders(request.method, request.headers) : { 'content-type': 'text/html; charset=UTF-8' })
-      .send('');
+  const early =
+    (endpoint: Endpoint, status: number, body: string | Buffer = '') =>
+    (request: FastifyRequest, reply: FastifyReply, extra: Record<string, string> = {}) =>
+      reply
+        .code(status)
+        .headers({
+          ...(endpoint.frame !== false ? frameHeaders(request.method, request.headers) : { 'content-type': 'text/html; charset=UTF-8' }),
+          ...extra,
+        })
+        .send(body);
+  // While the limits' store fails, the endpoint answers as with its database unreachable.
+  const unreachable = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply) => {
+    const r = endpoint.unreachable ?? { status: 200, body: CONNECTION_TEXT };
+    return early(endpoint, r.status ?? 200, r.body ?? '')(request, reply, r.headers);
+  };
   const limited = routes.filter((e) => e.attempts !== undefined);
   const tooMany = (endpoint: Endpoint) => {
     const refuse = early(endpoint, 429);
-    return (request: FastifyRequest, reply: FastifyReply) => {
+    return (request: FastifyRequest, reply: FastifyReply, seconds: number) => {
       metrics?.refusals.inc({ limit: 'attempts' });
-      return refuse(request, reply);
+      return refuse(request, reply, { 'retry-after': String(seconds) });
     };
   };
   // A login that is not ASCII digits alone is refused before the limiter and the database see it:
   // no collation variant of a card gets counts of its own.
-  for (const endpoint of limited) {
+  for (const endpoint of limited.filter((e) => !e.attempts!.anyCard)) {
     const { card, method } = endpoint.attempts!;
     const refuse = early(endpoint, 401);
     onLimitedRoutes(app, [endpoint.path], {
@@ -186,9 +200,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // (429 over a limit), in one count.
   useLoginLimiter(app, {
     limiter: loginLimiterFrom(settings, db),
-    routes: limited.map((e) => ({ path: e.path, method: e.attempts!.method, card: e.attempts!.card, refuse: tooMany(e) })),
+    routes: limited.map((e) => ({
+      path: e.path,
+      method: e.attempts!.method,
+      card: e.attempts!.card,
+      device: e.attempts!.device,
+      refuse: tooMany(e),
+      unavailable: unreachable(e),
+    })),
+    isDevice: (token, card) => isDeviceTokenFor(settings.SESSION_SECRET, token, card),
   });
-  const limits = countRefusals(requestLimitsFrom(settings, db), metrics);
+  const limits = countRefusals(requestLimitsFrom(settings, db, app.log), metrics);
 
   for (const endpoint of routes) {
     app.route({

@@ -4,6 +4,7 @@ import { splitClientCode } from './card-rule.ts';
 import { CrmStore, type CrmCustomer, type CustomerFields } from './store.ts';
 import { crmReply, HTML_ERROR_PAGE, type CustomerReply } from './reply.ts';
 import { TILL_PATH, fromTillPage, tillForm, tillPost, tillRefused } from './till.ts';
+import { isOwnHost } from './own-host.ts';
 
 export type CrmFault = 'html' | 'empty' | 'slow' | 'closed' | null;
 
@@ -58,16 +59,18 @@ class CrmError extends Error {
   }
 }
 
-function readFields(q: URLSearchParams): CustomerFields {
+/** The customer fields of a request; `kept` names those an update may leave out (the stored value stays). */
+function readFields(q: URLSearchParams, kept: readonly string[] = []): Partial<CustomerFields> {
   const fields = {} as Record<string, string>;
   for (const name of FIELD_PARAMS) {
     const value = q.get(name);
+    if (value === null && kept.includes(name)) continue;
     if (value === null || (REQUIRED.has(name) && value.trim() === '')) throw new CrmError(4, `Paramètre manquant : ${name}.`);
     const check = CHECKS[name];
     if (check && !check.test(value)) throw new CrmError(6, `Valeur invalide : ${name}.`);
     fields[name] = value;
   }
-  return fields as unknown as CustomerFields;
+  return fields as unknown as Partial<CustomerFields>;
 }
 
 /** The loyalty CRM's HTTP interface, over its own SQLite store. */
@@ -79,7 +82,7 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
   };
   const store = new CrmStore(opts.dbFile ?? ':memory:', account.shop, opts.discountPercent ?? 5);
   const withBalance = (c: CrmCustomer): CustomerReply => ({ ...c, balance: store.balance(c.id) });
-  const host = opts.host ?? '127.0.0.1';
+  const host = opts.host || '127.0.0.1';
   const slowMs = opts.slowMs ?? 15_000;
   let fault: CrmFault = opts.fault ?? null;
   let received: string[] = [];
@@ -105,10 +108,11 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
         case 'info':
           return crmReply(action, withBalance(holder()), { num: 0, message: '' });
         case 'add':
-          return crmReply(action, withBalance(store.add(readFields(q))), { num: 0, message: '' });
+          return crmReply(action, withBalance(store.add(readFields(q) as CustomerFields)), { num: 0, message: '' });
         case 'update': {
           const found = holder();
-          return crmReply(action, withBalance(store.update(found.id, readFields(q))), { num: 0, message: '' });
+          // The member server sends no surname with an update: the CRM's stays.
+          return crmReply(action, withBalance(store.update(found.id, readFields(q, ['lastname']))), { num: 0, message: '' });
         }
         default:
           throw new CrmError(3, action === '' ? 'Paramètre manquant : action.' : 'Action inconnue.');
@@ -157,6 +161,8 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    // Requests for another name (a rebound DNS name of some site) reach neither the till nor the API.
+    if (!isOwnHost(req.headers.host, host, port)) return reply(res, 421, 'text/plain; charset=UTF-8', 'Misdirected Request: not this server');
     const target = req.url ?? '/';
     const url = new URL(target, 'http://crm.invalid');
     if (url.pathname === TILL_PATH && fault !== 'html') return till(req, res);

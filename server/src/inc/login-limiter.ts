@@ -1,107 +1,214 @@
-// Limits failed login attempts per card number and per client address (status 429 once a limit is
-// reached), so that neither a surname nor the card list can be guessed by trying.
-// Only refused logins (401) count: members logging in from one shop's network are not blocked.
-// The endpoints that check a login declare it and say how each attempt ended.
+// Limits refused login attempts (status 429 once a limit is reached), so that neither a surname
+// nor the card list can be guessed by trying, while a guesser locks out only itself:
+// - per card and client address together (LOGIN_LIMIT_CARD_ADDRESS): the guesser's own pair;
+// - per client address across cards (LOGIN_LIMIT_ADDRESS), IPv6 by its /64;
+// - per card across addresses (LOGIN_LIMIT_CARD), against guessing spread over many addresses;
+//   a login carrying the card's device token (from an earlier login on that phone) is exempt.
+// Only refused logins count: members logging in from one shop's network are not blocked.
+// Every attempt is counted when it is let through and taken back once it ends otherwise than
+// refused, so a burst of parallel attempts passes no more than a sequence would.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from './database.ts';
 import { runCausally } from './database.ts';
 import { compiledOnce } from './compiled-once.ts';
 import type { Settings } from './settings.ts';
+import { limitAddress } from './client-address.ts';
 
-export type LoginLimitSettings = Pick<Settings, 'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'>;
+export type LoginLimitSettings = Pick<
+  Settings,
+  'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_CARD_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'
+>;
 
 export interface LoginLimits {
-  /** refused attempts on one card number per window before 429 */
+  /** refused attempts on one card number per window before 429, from all addresses */
   perCard: number;
-  /** refused attempts from one client address per window before 429 */
+  /** refused attempts from one client address per window before 429, on all cards */
   perAddress: number;
+  /** refused attempts on one card from one client address per window before 429 */
+  perCardAddress: number;
   windowMs: number;
 }
 
-/** Counters of refused attempts. Shared between processes when the store is. */
-export interface AttemptStore {
-  count(key: string, now: number): Promise<number>;
+/** One counter and the count at which it stops letting attempts through. */
+export interface Limit {
+  key: string;
+  limit: number;
   /**
-   * The counts of several keys, in their order (one round trip where the store allows).
-   * `causal`: on a cluster, counts committed through any node are seen (else this node's view).
+   * Attempts on this key take turns in each process (one in flight at a time): a shared store
+   * need not count them while in flight, only once confirmed.
    */
-  countEach(keys: readonly string[], now: number, causal?: boolean): Promise<number[]>;
-  add(key: string, now: number): Promise<void>;
-  clear(key: string): Promise<void>;
-  /**
-   * Stores shared between processes: counts one attempt at once (as `add`) and gives what takes
-   * it back, so that attempts let through elsewhere at the same moment are seen.
-   */
-  reserve?(key: string, now: number): Promise<string>;
-  release?(key: string, reservation: string): Promise<void>;
-  /** A local count may miss, for a moment, what was counted through another node (a cluster). */
-  readonly lagging?: boolean;
+  serial?: true;
 }
 
-/** Per-process counters in fixed windows; stale windows are swept so that the map stays bounded. */
+/** An attempt counted on its keys: `release` takes it back, `confirm` keeps it. */
+export type Hold = {
+  readonly keys: readonly string[];
+  /** Each key's count when the attempt was let through, without it. */
+  readonly before: readonly number[];
+};
+
+/**
+ * Let through (and counted), or not: `busy` when only attempts still in flight fill a limit (they
+ * may yet be taken back, so the attempt may wait and try again), else the limit is reached for
+ * `retryAfterMs`.
+ */
+export type Taken = { ok: true; hold: Hold } | { ok: false; retryAfterMs: number; busy?: true };
+
+export interface TakeOptions {
+  /** Counted for good at once (a hit of the hourly limits), never in flight. */
+  final?: boolean;
+}
+
+/** Counters of attempts over a window. Shared between processes when the store is. */
+export interface AttemptStore {
+  /**
+   * Counts one attempt on every key at once, unless a key is at its limit already: then nothing
+   * stays counted. Atomic for the store's users: attempts taken at the same moment see each other.
+   * Until it is confirmed or released the attempt counts as in flight.
+   */
+  take(limits: readonly Limit[], now: number, opts?: TakeOptions): Promise<Taken>;
+  /** Takes a counted attempt back. */
+  release(hold: Hold): Promise<void>;
+  /** Keeps a counted attempt for good (a refusal). */
+  confirm(hold: Hold): Promise<void>;
+  /** Forgets a key's attempts. */
+  clear(key: string): Promise<void>;
+  count(key: string, now: number): Promise<number>;
+}
+
+/** Keys the memory store holds at most; past it the oldest windows go first. */
+export const MEMORY_STORE_MAX_KEYS = 200_000;
+
+interface MemoryWindow {
+  start: number;
+  /** attempts counted, in flight ones included */
+  count: number;
+  /** attempts in flight: neither confirmed nor released yet */
+  pending: number;
+}
+
+/**
+ * Per-process counters in fixed windows. The map is kept in order of window start (a new window
+ * goes to the end), so expired windows are swept from the front as attempts come, and past
+ * `maxKeys` the oldest window goes: memory stays bounded whatever the number of cards and addresses.
+ */
 export class MemoryAttemptStore implements AttemptStore {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  private lastSweep = 0;
-
+  private readonly windows = new Map<string, MemoryWindow>();
   private readonly windowMs: number;
+  private readonly maxKeys: number;
 
-  constructor(windowMs: number) {
+  constructor(windowMs: number, maxKeys = MEMORY_STORE_MAX_KEYS) {
     this.windowMs = windowMs;
+    this.maxKeys = maxKeys;
   }
 
-  async count(key: string, now: number): Promise<number> {
-    const w = this.windows.get(key);
-    return w && now - w.start < this.windowMs ? w.count : 0;
+  async take(limits: readonly Limit[], now: number, opts: TakeOptions = {}): Promise<Taken> {
+    return this.takeNow(limits, now, opts);
   }
 
-  async countEach(keys: readonly string[], now: number): Promise<number[]> {
-    return Promise.all(keys.map((k) => this.count(k, now)));
-  }
-
-  async add(key: string, now: number): Promise<void> {
+  /** Synchronous, hence atomic in this process. */
+  takeNow(limits: readonly Limit[], now: number, opts: TakeOptions = {}): Taken {
     this.sweep(now);
-    const w = this.windows.get(key);
-    if (w && now - w.start < this.windowMs) w.count += 1;
-    else this.windows.set(key, { start: now, count: 1 });
+    let retryAfterMs = 0;
+    let busy = false;
+    for (const { key, limit } of limits) {
+      const w = this.current(key, now);
+      if (!w || w.count < limit) continue;
+      if (w.count - w.pending >= limit) retryAfterMs = Math.max(retryAfterMs, w.start + this.windowMs - now);
+      else busy = true;
+    }
+    if (retryAfterMs > 0) return { ok: false, retryAfterMs };
+    if (busy) return { ok: false, retryAfterMs: 1000, busy: true };
+    const pending = opts.final ? 0 : 1;
+    const held: MemoryHold = { keys: limits.map((l) => l.key), windows: [], pending, before: [] };
+    for (const { key } of limits) {
+      let w = this.current(key, now);
+      held.before.push(w?.count ?? 0);
+      if (!w) {
+        this.windows.delete(key);
+        w = { start: now, count: 0, pending: 0 };
+        this.windows.set(key, w);
+      }
+      w.count += 1;
+      w.pending += pending;
+      held.windows.push(w);
+    }
+    while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
+    return { ok: true, hold: held };
+  }
+
+  async release(hold: Hold): Promise<void> {
+    this.settle(hold as MemoryHold, 1);
+  }
+
+  async confirm(hold: Hold): Promise<void> {
+    this.settle(hold as MemoryHold, 0);
+  }
+
+  private settle(hold: MemoryHold, uncount: number): void {
+    const { pending } = hold;
+    hold.pending = 0;
+    // A window that has ended or been cleared meanwhile is not the one counted.
+    hold.windows.forEach((w, i) => {
+      if (this.windows.get(hold.keys[i]) !== w) return;
+      w.pending = Math.max(0, w.pending - pending);
+      if (uncount && w.count > 0) w.count -= 1;
+    });
   }
 
   async clear(key: string): Promise<void> {
     this.windows.delete(key);
   }
 
+  async count(key: string, now: number): Promise<number> {
+    return this.current(key, now)?.count ?? 0;
+  }
+
   get size(): number {
     return this.windows.size;
   }
 
+  private current(key: string, now: number): MemoryWindow | undefined {
+    const w = this.windows.get(key);
+    return w && now - w.start < this.windowMs ? w : undefined;
+  }
+
   private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
+    for (const [key, w] of this.windows) {
+      if (now - w.start < this.windowMs) break;
+      this.windows.delete(key);
+    }
   }
 }
 
+type MemoryHold = { keys: readonly string[]; windows: MemoryWindow[]; pending: number; before: number[] };
+
 const TRY_KIND = 'login-try';
+/** An attempt in flight longer than this was left by a process that died: it counts as a refusal. */
+const STALE_PENDING_MS = 60_000;
 
 /**
- * Counters shared by every server process on one database: each refused attempt is a row of
+ * Counters shared by every server process on one database: each attempt is a row of
  * `kvr_claims` (kind "login-try", value = digest of the key, time and a random part), counted
- * over the last window. The card number or address itself is never stored.
+ * over the last window. An attempt is inserted first and counted after, so attempts of other
+ * processes at the same moment are seen. While in flight its time is stored negated, so that
+ * confirming it changes no key (no lock but its own row). The card number or address itself is
+ * never stored.
  */
 export class DatabaseAttemptStore implements AttemptStore {
   private lastSweep = 0;
-  readonly lagging: boolean;
-
-  /** `kind` keeps counters of different windows apart: each kind is swept by its own window. */
   private readonly db: Database;
   private readonly windowMs: number;
   private readonly kind: string;
+  private readonly look: CausalLook;
 
+  /** `kind` keeps counters of different windows apart: each kind is swept by its own window. */
   constructor(db: Database, windowMs: number, kind: string = TRY_KIND) {
     this.db = db;
     this.windowMs = windowMs;
     this.kind = kind;
-    this.lagging = db.cluster;
+    this.look = new CausalLook(db.cluster);
   }
 
   /** The key's digest: hex, so no LIKE wildcard, and the same length for every key. */
@@ -110,45 +217,110 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   async count(key: string, now: number): Promise<number> {
-    return (await this.countEach([key], now))[0];
+    return (await this.countEach([key], now))[0].total;
   }
 
-  async countEach(keys: readonly string[], now: number, causal = true): Promise<number[]> {
+  /** Per key: every attempt in the window, and those counted for good (confirmed, or stale in flight). */
+  async countEach(keys: readonly string[], now: number, causal = true): Promise<{ total: number; settled: number }[]> {
     if (keys.length === 0) return [];
     // Compiled once per number of keys: building it per login cost as much as running it. Causal
     // on a cluster: an attempt another process counted on another node is seen.
     const n = keys.length;
-    const run = compiledOnce(this.db, `attempts:${n}:${causal ? 'causal' : 'local'}`, n + 2, (kind, since, ...prefixes) =>
+    const run = compiledOnce(this.db, `attempts:${n}:${causal ? 'causal' : 'local'}`, n + 4, (kind, since, inFlightSince, staleBefore, ...prefixes) =>
       this.db.kysely
         .selectFrom('kvr_claims')
         .where('kind', '=', kind)
-        .where('claimed_at', '>', since as unknown as number)
+        // confirmed within the window, or in flight (negated) within it
+        .where((eb) => eb.or([eb('claimed_at', '>', since as unknown as number), eb('claimed_at', '<', inFlightSince as unknown as number)]))
         .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
-        .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`))),
+        .select((eb) =>
+          prefixes.flatMap((p, i) => [
+            eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`),
+            eb.fn
+              .count<number | string>(
+                eb
+                  .case()
+                  .when(eb.and([eb('value', 'like', p), eb.or([eb('claimed_at', '>', eb.lit(0)), eb('claimed_at', '>=', staleBefore as unknown as number)])]))
+                  .then(1)
+                  .end(),
+              )
+              .as(`s${i}`),
+          ]),
+        ),
       causal,
     );
-    const row = (await run(this.kind, now - this.windowMs, ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`))).rows[0] as
-      | Record<string, number | string>
-      | undefined;
+    const since = now - this.windowMs;
+    const row = (await run(this.kind, since, -since, -(now - STALE_PENDING_MS), ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`)))
+      .rows[0] as Record<string, number | string> | undefined;
     if (!row) throw new Error('attempt count gave no row');
-    return keys.map((_k, i) => Number(row[`n${i}`]));
+    return keys.map((_k, i) => ({ total: Number(row[`n${i}`]), settled: Number(row[`s${i}`]) }));
   }
 
-  async add(key: string, now: number): Promise<void> {
-    await this.reserve(key, now);
-  }
-
-  async reserve(key: string, now: number): Promise<string> {
+  /** A row per attempt on the keys that do not take turns (inserted first, then counted with the others). */
+  async take(limits: readonly Limit[], now: number, opts: TakeOptions = {}): Promise<Taken> {
     await this.sweep(now);
-    const value = `${DatabaseAttemptStore.digest(key)}|${now}|${randomUUID()}`;
-    await this.db.kysely.insertInto('kvr_claims').values({ kind: this.kind, value, claimed_at: now }).execute();
-    return value;
+    const keys = limits.map((l) => l.key);
+    const counted = limits.filter((l) => !l.serial).map((l) => l.key);
+    const values = counted.map((k) => `${DatabaseAttemptStore.digest(k)}|${now}|${randomUUID()}`);
+    if (values.length > 0) {
+      await this.db.kysely
+        .insertInto('kvr_claims')
+        .values(values.map((value) => ({ kind: this.kind, value, claimed_at: opts.final ? now : -now })))
+        .execute();
+    }
+    const hold: DatabaseHold = { keys, values, serial: limits.filter((l) => l.serial).map((l) => l.key), at: now, before: [] };
+    let counts: { total: number; settled: number }[];
+    try {
+      // Nothing written (a lone attempt): a look that a cluster evicting a lost node cannot hold
+      // up; a written attempt waits for the cluster anyway.
+      counts = values.length === 0 ? await this.look.read((causal) => this.countEach(keys, now, causal)) : await this.countEach(keys, now);
+    } catch (err) {
+      await this.release(hold).catch(() => {});
+      throw err;
+    }
+    // A key counted with this attempt is over its limit past it; one that takes turns, at it.
+    const over = counts
+      .map((c, i) => ({ ...c, limit: limits[i].limit, own: limits[i].serial ? 0 : 1 }))
+      .filter((c) => c.total + 1 - c.own > c.limit);
+    if (over.length === 0) {
+      hold.before = counts.map((c, i) => c.total - (limits[i].serial ? 0 : 1));
+      return { ok: true, hold };
+    }
+    await this.release(hold);
+    // Reached for good, or filled by attempts in flight elsewhere that may yet be taken back.
+    const reached = over.some((c) => c.settled - (opts.final ? c.own : 0) >= c.limit);
+    return reached ? { ok: false, retryAfterMs: this.windowMs } : { ok: false, retryAfterMs: 1000, busy: true };
   }
 
-  // Causal on a cluster: the rows to delete may have been inserted through another node a moment
-  // ago, and a node that has not applied them yet would delete nothing.
-  async release(_key: string, reservation: string): Promise<void> {
-    await runCausally(this.db, this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', '=', reservation));
+  // Causal on a cluster: the rows to change may have been inserted through another node a moment
+  // ago, and a node that has not applied them yet would change nothing.
+  async release(hold: Hold): Promise<void> {
+    const { values } = hold as DatabaseHold;
+    if (values.length === 0) return;
+    await runCausally(this.db, this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', 'in', values));
+  }
+
+  async confirm(hold: Hold): Promise<void> {
+    const { values, serial, at } = hold as DatabaseHold;
+    await Promise.all([
+      values.length === 0
+        ? undefined
+        : runCausally(
+            this.db,
+            this.db.kysely
+              .updateTable('kvr_claims')
+              .set((eb) => ({ claimed_at: eb.neg(eb.ref('claimed_at')) }))
+              .where('kind', '=', this.kind)
+              .where('value', 'in', values)
+              .where('claimed_at', '<', 0),
+          ),
+      serial.length === 0
+        ? undefined
+        : this.db.kysely
+            .insertInto('kvr_claims')
+            .values(serial.map((k) => ({ kind: this.kind, value: `${DatabaseAttemptStore.digest(k)}|${at}|${randomUUID()}`, claimed_at: at })))
+            .execute(),
+    ]);
   }
 
   async clear(key: string): Promise<void> {
@@ -161,21 +333,68 @@ export class DatabaseAttemptStore implements AttemptStore {
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
-    await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('claimed_at', '<=', now - this.windowMs).execute();
+    const before = now - this.windowMs;
+    await this.db.kysely
+      .deleteFrom('kvr_claims')
+      .where('kind', '=', this.kind)
+      .where('claimed_at', '<=', before)
+      .where('claimed_at', '>=', -before)
+      .execute();
   }
 }
+
+/** How long a causal look waits for the cluster before it reads the node's own rows. */
+const CAUSAL_LOOK_WAIT_MS = 1000;
+const LATE = Symbol('late');
+
+/**
+ * A read causal on a cluster (what was written through another node is seen), unless the cluster
+ * does not answer in time: while it evicts a lost node a causal read waits as long as the writes
+ * do (evs.suspect_timeout, 5 s by default), and a login must not. Then the node's own view, which
+ * misses at most the last moments' writes elsewhere; while a causal read is overdue, every look
+ * is local.
+ */
+export class CausalLook {
+  private overdue = 0;
+  private readonly cluster: boolean;
+  private readonly waitMs: number;
+
+  constructor(cluster: boolean, waitMs = CAUSAL_LOOK_WAIT_MS) {
+    this.cluster = cluster;
+    this.waitMs = waitMs;
+  }
+
+  async read<T>(run: (causal: boolean) => Promise<T>): Promise<T> {
+    if (!this.cluster) return run(true);
+    if (this.overdue > 0) return run(false);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(() => resolve(LATE), this.waitMs)));
+    const causal = run(true);
+    const first = await Promise.race([causal, late]).finally(() => clearTimeout(timer));
+    if (first !== LATE) return first as T;
+    this.overdue++;
+    causal.then(
+      () => this.overdue--,
+      () => this.overdue--,
+    );
+    return run(false);
+  }
+}
+
+type DatabaseHold = { keys: readonly string[]; values: string[]; serial: string[]; at: number; before: number[] };
 
 /** The limiter the settings ask for; the "database" store is shared by every process on the member database. */
 export function loginLimiterFrom(settings: LoginLimitSettings, db: Database): LoginLimiter {
   const limits: LoginLimits = {
     perCard: settings.LOGIN_LIMIT_CARD,
     perAddress: settings.LOGIN_LIMIT_ADDRESS,
+    perCardAddress: settings.LOGIN_LIMIT_CARD_ADDRESS,
     windowMs: settings.LOGIN_LIMIT_WINDOW_MS,
   };
   return new LoginLimiter(limits, settings.LOGIN_LIMIT_STORE === 'database' ? new DatabaseAttemptStore(db, limits.windowMs) : undefined);
 }
 
-/** How a login check ended: a refusal counts, a success ends the card's run, the rest neither. */
+/** How a login check ended: a refusal counts, a success ends the pair's run, the rest neither. */
 export type LoginOutcome = 'refused' | 'accepted' | 'other';
 
 /** An attempt let through: `settle` it with its outcome once the reply is known (once only). */
@@ -183,21 +402,34 @@ export interface Admission {
   settle(outcome: LoginOutcome): Promise<void>;
 }
 
-/** Longest a card's turn is held when its reply never comes (an aborted request). */
+/** An attempt over a limit: 429, with the time until it may be tried again. */
+export interface Refusal {
+  retryAfterMs: number;
+}
+
+export interface AttemptOptions {
+  /** The request carries a valid device token for the card: the card's own limit does not apply. */
+  device?: boolean;
+  now?: number;
+}
+
+/** Longest a pair's turn is held when its reply never comes (an aborted request). */
 const TURN_LIMIT_MS = 60_000;
-/** How long the first look at a login's counts waits for the cluster before it reads this node's. */
-const CAUSAL_LOOK_WAIT_MS = 1000;
+/** Longest an attempt waits for attempts in flight that fill a limit; then it gets 429. */
+const BUSY_WAIT_MS = 3_000;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Attempts on one card take turns in this process: each is admitted once the one before it has
- * settled, so that a burst of guesses at one card cannot pass the limit before the first refusals
- * are counted, while a burst of right logins all go through. Addresses are only counted.
+ * Attempts on one card take turns in this process: a burst of right logins of one member passes
+ * whole, and a burst of guesses at one card, from one address or many, passes no more than a
+ * sequence would (each process has one in flight at most). Attempts on other cards run side by
+ * side; the address they share is counted as each is let through.
  */
 export class LoginLimiter {
   readonly store: AttemptStore;
   private readonly turns = new Map<string, Promise<void>>();
-  /** Causal first looks still waiting for the cluster after their time: meanwhile the looks are local. */
-  private overdue = 0;
+  /** Attempts in flight in this process per address that the store was not asked to count. */
+  private readonly uncounted = new Set<string>();
 
   readonly limits: LoginLimits;
 
@@ -206,79 +438,62 @@ export class LoginLimiter {
     this.store = store ?? new MemoryAttemptStore(limits.windowMs);
   }
 
-  /** null means 429; otherwise the attempt holds the card's turn until it is settled. */
-  async admit(card: string, address: string, now?: number): Promise<Admission | null> {
+  /** A Refusal means 429; otherwise the attempt holds its card's turn until it is settled. */
+  async admit(card: string, from: string, opts: AttemptOptions = {}): Promise<Admission | Refusal> {
+    const client = limitAddress(from);
+    const pair = pairKey(card, client);
     const leave = await this.takeTurn(cardKey(card));
-    let byCard = 0;
-    let byAddress = 0;
-    let reservation: string | undefined;
+    const at = () => opts.now ?? Date.now();
+    const address = addressKey(client);
+    // One attempt per address at a time in this process need not be counted in flight (one extra
+    // per process at most): a lone login costs a shared store one statement, not three.
+    const alone = !this.uncounted.has(address);
+    if (alone) this.uncounted.add(address);
+    const limits: Limit[] = [
+      { key: pair, limit: this.limits.perCardAddress, serial: true },
+      alone ? { key: address, limit: this.limits.perAddress, serial: true } : { key: address, limit: this.limits.perAddress },
+      // With the device token the card's count still grows, but does not stop the attempt.
+      { key: cardKey(card), limit: opts.device ? Number.POSITIVE_INFINITY : this.limits.perCard, serial: true },
+    ];
+    let taken: Taken;
     try {
-      const at = now ?? Date.now();
-      // One look at both counts: with the database store it is the only statement of a good login.
-      [byCard, byAddress] = await this.firstLook([cardKey(card), addressKey(address)], at);
-      if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
-        leave();
-        return null;
-      }
-      // The turn holds in this process only. Once a card has refusals, a shared store counts the
-      // attempt before letting it through: attempts at the same moment in other processes then
-      // see each other, and no more pass than the limit leaves.
-      if (byCard > 0 && this.store.reserve && this.store.release) {
-        reservation = await this.store.reserve(cardKey(card), at);
-        const [withOthers] = await this.store.countEach([cardKey(card)], at);
-        if (withOthers > this.limits.perCard) {
-          await this.store.release(cardKey(card), reservation);
-          leave();
-          return null;
-        }
+      // Attempts in flight count until they end: when they alone fill a limit (a burst of right
+      // logins behind one address), wait for them rather than refuse.
+      const until = Date.now() + BUSY_WAIT_MS;
+      for (;;) {
+        taken = await this.store.take(limits, at());
+        if (taken.ok || !taken.busy || Date.now() >= until) break;
+        await pause(5 + Math.random() * 20);
       }
     } catch (err) {
+      if (alone) this.uncounted.delete(address);
       leave();
       throw err;
     }
+    if (!taken.ok) {
+      if (alone) this.uncounted.delete(address);
+      leave();
+      return { retryAfterMs: taken.retryAfterMs };
+    }
+    const { hold } = taken;
     let settled = false;
     return {
       settle: async (outcome) => {
         if (settled) return;
         settled = true;
         try {
-          const at = now ?? Date.now();
-          if (outcome === 'refused') {
-            // A reservation is already the card's count of this refusal.
-            await Promise.all([reservation === undefined ? this.store.add(cardKey(card), at) : undefined, this.store.add(addressKey(address), at)]);
-          } else if (outcome === 'accepted' && byCard > 0) {
-            // Nothing counted for the card when it was admitted: nothing to clear.
-            await this.store.clear(cardKey(card));
-          } else if (reservation !== undefined) {
-            await this.store.release?.(cardKey(card), reservation);
-          }
+          // A refusal stays counted; anything else is taken back, and a right login ends the
+          // pair's run (not the card's: guesses from elsewhere keep counting).
+          if (outcome === 'refused') return await this.store.confirm(hold);
+          await this.store.release(hold);
+          // Nothing counted for the pair when it was let through: nothing to clear.
+          if (outcome === 'accepted' && hold.before[0] > 0) await this.store.clear(pair);
         } finally {
+          if (alone) this.uncounted.delete(address);
           leave();
         }
       },
     };
-  }
-
-  /**
-   * The counts, causal on a cluster (attempts counted through another node are seen), unless the
-   * cluster does not answer in time: while it evicts a lost node a causal read waits as long as
-   * the writes do (evs.suspect_timeout, 5 s by default), and a login must not. Then this node's
-   * counts, which miss at most the attempts of the last moments elsewhere.
-   */
-  private async firstLook(keys: string[], at: number): Promise<number[]> {
-    if (!this.store.lagging) return this.store.countEach(keys, at);
-    if (this.overdue > 0) return this.store.countEach(keys, at, false);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CAUSAL_LOOK_WAIT_MS)));
-    const causal = this.store.countEach(keys, at, true);
-    const first = await Promise.race([causal, late]).finally(() => clearTimeout(timer));
-    if (first !== 'late') return first;
-    this.overdue++;
-    causal.then(
-      () => this.overdue--,
-      () => this.overdue--,
-    );
-    return this.store.countEach(keys, at, false);
   }
 
   private async takeTurn(key: string): Promise<() => void> {
@@ -302,8 +517,14 @@ export class LoginLimiter {
   }
 }
 
+export const isRefusal = (a: Admission | Refusal): a is Refusal => 'retryAfterMs' in a;
+
 const cardKey = (card: string) => `card:${card}`;
 const addressKey = (address: string) => `addr:${address}`;
+const pairKey = (card: string, address: string) => `pair:${card}|${address}`;
+
+/** Whole seconds for Retry-After, at least 1. */
+export const retryAfterSeconds = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
 
 /** A route whose attempts are counted, with its card reader and its 429 reply. */
 export interface LimitedRoute {
@@ -311,12 +532,19 @@ export interface LimitedRoute {
   /** The only method counted (default: every method but OPTIONS). */
   method?: string;
   card: (body: unknown) => string;
-  refuse: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+  /** The device token the request carries ('' when none). */
+  device?: (body: unknown) => string;
+  /** The 429 reply, with Retry-After. */
+  refuse: (request: FastifyRequest, reply: FastifyReply, retryAfterSeconds: number) => FastifyReply | Promise<FastifyReply>;
+  /** The reply while the counts cannot be read or written: the route's database-unreachable one. */
+  unavailable: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
 }
 
 export interface LoginLimiterHookOptions {
   limiter: LoginLimiter;
   routes: readonly LimitedRoute[];
+  /** Whether a device token is valid for the card. */
+  isDevice?: (token: string, card: string) => boolean;
 }
 
 const ADMITTED = Symbol('loginAdmitted');
@@ -345,14 +573,29 @@ export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOpti
     const marked = (request as Marked)[ADMITTED];
     if (!marked) return;
     delete (request as Marked)[ADMITTED];
-    await marked.admission.settle(outcome ?? marked.outcome);
+    try {
+      await marked.admission.settle(outcome ?? marked.outcome);
+    } catch (err) {
+      // The reply is on its way: the attempt stays counted as the store last had it.
+      request.log.error({ err: { message: (err as Error).message } }, 'login attempt not settled');
+    }
   };
 
   const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
     const route = routeOf(request);
     if (!route) return;
-    const admission = await limiter.admit(route.card(request.body), request.ip);
-    if (!admission) return route.refuse(request, reply);
+    const card = route.card(request.body);
+    const token = route.device?.(request.body) ?? '';
+    const device = token !== '' && (opts.isDevice?.(token, card) ?? false);
+    let admission: Admission | Refusal;
+    try {
+      admission = await limiter.admit(card, request.ip, { device });
+    } catch (err) {
+      // A count that cannot be made never lets the attempt through, nor passes for an answer.
+      request.log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'login limits unavailable');
+      return route.unavailable(request, reply);
+    }
+    if (isRefusal(admission)) return route.refuse(request, reply, retryAfterSeconds(admission.retryAfterMs));
     (request as Marked)[ADMITTED] = { admission, outcome: 'other' };
   };
   const onSend = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
@@ -379,7 +622,7 @@ export function onLimitedRoutes(app: FastifyInstance, paths: readonly string[], 
     const r = route as unknown as Record<string, unknown>;
     for (const [name, hook] of Object.entries(hooks)) {
       const had = r[name];
-      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? (had as unknown[]) : [had]), hook];
+      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), hook];
     }
   });
 }

@@ -1,6 +1,6 @@
 import { USER_COLUMNS } from './schema.ts';
 import type { UserRow } from './schema.ts';
-import { signMemberToken } from './member-token.ts';
+import { signDeviceToken, signMemberToken } from './member-token.ts';
 import type { Settings } from './settings.ts';
 
 export type MemberRecord = Record<string, string | null>;
@@ -8,6 +8,8 @@ export type MemberRecord = Record<string, string | null>;
 export interface RecordOptions {
   /** The row was just imported from the CRM: adds "from": "orbifid" last. */
   fromCrm?: boolean;
+  /** A login of this card: adds its device token `device` after `token`. */
+  deviceFor?: string;
 }
 
 const valueText = (v: unknown): string | null =>
@@ -28,9 +30,26 @@ export function memberRecord(row: Partial<UserRow>, opts: RecordOptions = {}): M
   return out;
 }
 
+/** Device tokens handed out lately, by secret and card: a year long, one a day per card is enough. */
+const devices = new Map<string, { token: string; at: number }>();
+const DEVICE_REUSE_MS = 24 * 3600 * 1000;
+const DEVICE_CACHE = 10_000;
+
+function deviceToken(secret: string, card: string, now: number): string {
+  const key = `${card}|${secret}`;
+  const kept = devices.get(key);
+  if (kept && now - kept.at < DEVICE_REUSE_MS) return kept.token;
+  const token = signDeviceToken(secret, card, now);
+  devices.delete(key);
+  devices.set(key, { token, at: now });
+  if (devices.size > DEVICE_CACHE) devices.delete(devices.keys().next().value as string);
+  return token;
+}
+
 /** The reply body for a member: the record, then a fresh token naming the row and its client code. */
 export function memberReplyBody(settings: Pick<Settings, 'SESSION_SECRET' | 'TOKEN_DAYS'>, row: Partial<UserRow>, opts: RecordOptions = {}): string {
   const record: Record<string, string | null> = memberRecord(row, opts);
   record.token = signMemberToken(settings.SESSION_SECRET, { id: Number(row.id), codeclient: String(row.codeclient ?? '') }, Date.now(), settings.TOKEN_DAYS);
+  if (opts.deviceFor !== undefined) record.device = deviceToken(settings.SESSION_SECRET, opts.deviceFor, Date.now());
   return JSON.stringify(record);
 }
