@@ -9,7 +9,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { ROOT } from '../../bench/lib/procs.ts';
 import { startTs } from '../../scripts/lib/children.mjs';
 import {
-  PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, post, record, request, startDb, startWorld,
+  PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, request, startDb, startWorld,
   CONNECTION_TEXT, type Mariadb, type Reply, type Server, type World,
 } from '../lib/world.ts';
 import { runAttackTable, type AttackRow } from '../lib/attack-table.ts';

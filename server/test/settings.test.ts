@@ -139,7 +139,7 @@ describe('settings', () => {
     ['an http CRM on loopback', { URL_API: 'http://127.0.0.1:8090/api.php' }, 'production', ['10.0.0.5']],
     ['NODE_ENV development', { KVR_ENV: undefined, NODE_ENV: 'development', TRUST_PROXY: 'none' }, 'test', []],
   ])('starts with %s', (_what, env, set, trusted) => {
-    const s = loadSettings({ ...PROD_OK, ...env } as Record<string, string>);
+    const s = loadSettings({ ...PROD_OK, ...env });
     expect([s.ENV, s.TRUST_PROXY]).toEqual([set, trusted]);
   });
 

@@ -70,7 +70,7 @@ function readFields(q: URLSearchParams, kept: readonly string[] = []): Partial<C
     if (check && !check.test(value)) throw new CrmError(6, `Valeur invalide : ${name}.`);
     fields[name] = value;
   }
-  return fields as unknown as Partial<CustomerFields>;
+  return fields;
 }
 
 /** The loyalty CRM's HTTP interface, over its own SQLite store. */

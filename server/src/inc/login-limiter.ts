@@ -371,7 +371,7 @@ export class CausalLook {
     const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(() => resolve(LATE), this.waitMs)));
     const causal = run(true);
     const first = await Promise.race([causal, late]).finally(() => clearTimeout(timer));
-    if (first !== LATE) return first as T;
+    if (first !== LATE) return first;
     this.overdue++;
     causal.then(
       () => this.overdue--,
@@ -622,7 +622,7 @@ export function onLimitedRoutes(app: FastifyInstance, paths: readonly string[], 
     const r = route as unknown as Record<string, unknown>;
     for (const [name, hook] of Object.entries(hooks)) {
       const had = r[name];
-      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), hook];
+      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? (had as unknown[]) : [had]), hook];
     }
   });
 }
