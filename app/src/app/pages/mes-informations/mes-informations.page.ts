@@ -84,6 +84,8 @@ export function buildUpdateForm(v: ProfilValues, loaded: boolean) {
         telmobRequired: false,
         paysMaxLength: 2,
       }),
+      // the CRM's: shown read-only, so no rule of its own may block a save
+      nom: new FormControl(v.nom, { nonNullable: true }),
       jour: c(v.jour),
       mois: c(v.mois),
       annee: c(v.annee),
@@ -244,14 +246,17 @@ export class MesInformationsPage {
     return assembleBirthDate(f.annee, f.mois, f.jour);
   }
 
-  /** The CRM `update` query; the proxy puts the CRM account in front of it. */
+  /**
+   * The CRM `update` query; the proxy puts the CRM account in front of it. No `lastname`: the
+   * surname is the CRM's, changed at the store only.
+   */
   getData(): string {
     const f = this.updateForm.getRawValue();
     return crmQuery([
       ['shop', AppConfig.SHOP_API],
       ['action', 'update'],
       ['card', f.codeclient],
-      ...crmMemberParams(f, this.birthDate(), this.commune, clearQuotes, offresFlag(f.offrescomm)),
+      ...crmMemberParams(f, this.birthDate(), this.commune, clearQuotes, offresFlag(f.offrescomm)).filter(([name]) => name !== 'lastname'),
     ]);
   }
 
@@ -260,6 +265,7 @@ export class MesInformationsPage {
     const emailManquant = this.addRequired;
     const url = AppConfig.URL_API + this.getData();
     const proxied = await this.api.postAsMember('kvr_xmltojson_get.php', { url });
+    if (proxied.expired) return this.ui.closeLoader();
     if (!ok(proxied) || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
       return this.ui.report('(API) Echec lors de la mise à jour de vos informations !', 'danger');
@@ -275,6 +281,7 @@ export class MesInformationsPage {
       ...offresFields(offresFlag(f.offrescomm)),
       codeclient: f.codeclient,
     });
+    if (reply.expired) return this.ui.closeLoader();
     if (ok(reply) && reply.json && isRecord(reply.body)) {
       storeMember(this.store, reply.body);
       await this.ui.report('La mise à jour a bien été effectuée !', 'secondary');
