@@ -145,11 +145,11 @@ describe('profile form', () => {
     expect(form.valid).toBe(false);
   });
 
-  it('builds the CRM update query with the card, quotes cleaned, the date assembled, and no surname', async () => {
+  it('builds the CRM update query with the card, quotes cleaned, the date assembled', async () => {
     const { page } = await makePage(async () => ok({}));
     page.updateForm.patchValue({ jour: '9', mois: 'decembre', annee: '1975' });
     expect(page.getData()).toBe(
-      '?shop=4800&action=update&card=48000100122&firstname=Anne-Sophie&gender=MME&birthday=1975-12-09' +
+      '?shop=4800&action=update&card=48000100122&lastname=Le%20Goff&firstname=Anne-Sophie&gender=MME&birthday=1975-12-09' +
         '&adr1=Appt%204%20%26%205&adr2=&adr3=2%20rue%20%20Haute%20%20%3C%3E&adr4=Lieu-dit%20l%20Orme&postalcode=29000&city=QUIMPER&country=FR' +
         "&phone=&mobile=0605040302&email=o'neil%40exemple.fr&recepSms=1&recepMail=1",
     );

@@ -247,8 +247,9 @@ export class MesInformationsPage {
   }
 
   /**
-   * The CRM `update` query; the proxy puts the CRM account in front of it. No `lastname`: the
-   * surname is the CRM's, changed at the store only.
+   * The CRM `update` query; the proxy puts the CRM account in front of it. The CRM wants every
+   * field: `lastname` is the stored surname, which the screen shows read-only (it is the CRM's,
+   * changed at the store only).
    */
   getData(): string {
     const f = this.updateForm.getRawValue();
@@ -256,7 +257,7 @@ export class MesInformationsPage {
       ['shop', AppConfig.SHOP_API],
       ['action', 'update'],
       ['card', f.codeclient],
-      ...crmMemberParams(f, this.birthDate(), this.commune, clearQuotes, offresFlag(f.offrescomm)).filter(([name]) => name !== 'lastname'),
+      ...crmMemberParams(f, this.birthDate(), this.commune, clearQuotes, offresFlag(f.offrescomm)),
     ]);
   }
 
