@@ -97,8 +97,8 @@ test.describe('contact', () => {
     await choose(page, screen.getByTestId('to'), 'Magasin Brest');
     await choose(page, screen.getByTestId('subject'), 'Je souhaite commander un produit');
     await body(screen).fill('Un carton de muscadet, svp.');
-    // The phone loses its network (a refused token is the session's end: world-identity.spec.ts).
-    await page.context().setOffline(true);
+    // The send finds no network (a refused token is the session's end: world-identity.spec.ts).
+    await page.route('**/_app/www/kvr_json_contact.php', (route) => route.abort('internetdisconnected'));
     await screen.getByRole('button', { name: 'Envoyer' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('ERROR : SENDING MESSAGE');
@@ -110,6 +110,5 @@ test.describe('contact', () => {
     await expect(message).toHaveAttribute('color', 'danger');
     await expect(body(screen)).toHaveValue('Un carton de muscadet, svp.');
     await expect(screen.getByRole('button', { name: 'Envoyer' })).toBeEnabled();
-    await page.context().setOffline(false);
   });
 });
