@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 import { openDatabase } from './inc/database.ts';
 import type { Database } from './inc/database.ts';
 import { migrateToLatest } from './inc/migrate.ts';
-import { BODY_LIMIT, frameHeaders, preflightShortcut, runEndpoint } from './inc/frame.ts';
+import { BODY_LIMIT, CONNECTION_TEXT, frameHeaders, preflightShortcut, runEndpoint } from './inc/frame.ts';
 import type { Endpoint } from './inc/frame.ts';
 import type { Settings } from './inc/settings.ts';
 import { endpoints as allEndpoints } from './endpoints/index.ts';
@@ -13,6 +13,7 @@ import { registerHealth } from './endpoints/health.ts';
 import { loginLimiterFrom, onLimitedRoutes, tellOutcome, useLoginLimiter } from './inc/login-limiter.ts';
 import { requestLimitsFrom } from './inc/request-limits.ts';
 import { isCardKey } from './inc/card-key.ts';
+import { isDeviceTokenFor } from './inc/member-token.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,6 +72,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       const server = createServer({ connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeout / 10))) }, (req, res) =>
         (!closing && preflight(req, res)) || handler(req, res),
       );
+      // Past this many open connections node closes new ones at once: idle connections cannot use
+      // up the process's file descriptors.
+      server.maxConnections = settings.MAX_CONNECTIONS;
       server.keepAliveTimeout = limits.keepAliveTimeout ?? 72_000;
       server.requestTimeout = timeout;
       server.headersTimeout = timeout;
@@ -129,15 +133,25 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   // Replies sent before the endpoint runs, with the endpoint's own headers.
-  const early = (endpoint: Endpoint, status: number) => (request: FastifyRequest, reply: FastifyReply) =>
-    reply
-      .code(status)
-      .headers(endpoint.frame !== false ? frameHeaders(request.method, request.headers) : { 'content-type': 'text/html; charset=UTF-8' })
-      .send('');
+  const early =
+    (endpoint: Endpoint, status: number, body = '') =>
+    (request: FastifyRequest, reply: FastifyReply, extra: Record<string, string> = {}) =>
+      reply
+        .code(status)
+        .headers({
+          ...(endpoint.frame !== false ? frameHeaders(request.method, request.headers) : { 'content-type': 'text/html; charset=UTF-8' }),
+          ...extra,
+        })
+        .send(body);
+  // While the limits' store fails, the endpoint answers as with its database unreachable.
+  const unreachable = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply) => {
+    const r = endpoint.unreachable ?? { status: 200, body: CONNECTION_TEXT };
+    return early(endpoint, r.status ?? 200, r.body ?? '')(request, reply, r.headers);
+  };
   const limited = routes.filter((e) => e.attempts !== undefined);
   // A login that is not ASCII digits alone is refused before the limiter and the database see it:
   // no collation variant of a card gets counts of its own.
-  for (const endpoint of limited) {
+  for (const endpoint of limited.filter((e) => !e.attempts!.anyCard)) {
     const { card, method } = endpoint.attempts!;
     const refuse = early(endpoint, 401);
     onLimitedRoutes(app, [endpoint.path], {
@@ -150,9 +164,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // (429 over a limit), in one count.
   useLoginLimiter(app, {
     limiter: loginLimiterFrom(settings, db),
-    routes: limited.map((e) => ({ path: e.path, method: e.attempts!.method, card: e.attempts!.card, refuse: early(e, 429) })),
+    routes: limited.map((e) => ({
+      path: e.path,
+      method: e.attempts!.method,
+      card: e.attempts!.card,
+      device: e.attempts!.device,
+      refuse: (request, reply, seconds) => early(e, 429)(request, reply, { 'retry-after': String(seconds) }),
+      unavailable: unreachable(e),
+    })),
+    isDevice: (token, card) => isDeviceTokenFor(settings.SESSION_SECRET, token, card),
   });
-  const limits = requestLimitsFrom(settings, db);
+  const limits = requestLimitsFrom(settings, db, app.log);
 
   for (const endpoint of routes) {
     app.route({

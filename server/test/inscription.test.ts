@@ -53,6 +53,15 @@ describe.each(dialects)('registration on %s', (dialect) => {
     expect(row.pwd).toBe(md5Hex('durand'));
   });
 
+  it('takes the surname without the spaces a phone keyboard adds around it', async () => {
+    const email = uniqueEmail();
+    const body = await signUp({ email });
+    const r = await post(t.url, INSCRIPTION, { ...body, nom: ' Durand ', password: 'Durand ' });
+    expect(r.status).toBe(200);
+    const [row] = await byEmail(email);
+    expect([row.nom, row.pwd]).toEqual(['Durand', md5Hex('durand')]);
+  });
+
   it('gives ids in rising order', async () => {
     const a = (await post(t.url, INSCRIPTION, await signUp({ email: uniqueEmail() }))).json() as Record<string, string>;
     const b = (await post(t.url, INSCRIPTION, await signUp({ email: uniqueEmail() }))).json() as Record<string, string>;

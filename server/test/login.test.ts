@@ -6,7 +6,7 @@ import { createCrmStandin } from '../../standins/crm/standin.ts';
 import type { CrmStandin } from '../../standins/crm/standin.ts';
 import { DEMO_HOLDERS } from '../../standins/crm/demo-holders.ts';
 import { USER_COLUMNS } from '../src/inc/schema.ts';
-import { verifyMemberToken } from '../src/inc/member-token.ts';
+import { isDeviceTokenFor, verifyMemberToken } from '../src/inc/member-token.ts';
 import { md5Hex } from '../src/inc/text-case.ts';
 
 const holder = (lastname: string) => {
@@ -44,7 +44,7 @@ describe.each(dialects)('login on %s', (dialect) => {
     expect(first.status).toBe(200);
     const rec = first.json() as Record<string, string | null>;
     const keys = Object.keys(rec);
-    expect(keys).toEqual([...USER_COLUMNS.filter((c) => c !== 'pwd'), 'from', 'token']);
+    expect(keys).toEqual([...USER_COLUMNS.filter((c) => c !== 'pwd'), 'from', 'token', 'device']);
     expect(rec).toMatchObject({
       login: h.code,
       codeclient: h.code,
@@ -71,6 +71,8 @@ describe.each(dialects)('login on %s', (dialect) => {
     expect(rec.id_orbifid).not.toBe('');
     expect(Object.values(rec).every((v) => typeof v === 'string')).toBe(true);
     expect(verifyMemberToken(t.settings.SESSION_SECRET, rec.token!)).toEqual({ id: Number(rec.id), codeclient: h.code });
+    expect(isDeviceTokenFor(t.settings.SESSION_SECRET, rec.device, h.code)).toBe(true);
+    expect(isDeviceTokenFor(t.settings.SESSION_SECRET, rec.device, holder('LEROY').code)).toBe(false);
     const stored = await rows(h.code);
     expect(stored).toHaveLength(1);
     expect(stored[0].pwd).toBe(md5Hex('martin'));
@@ -181,19 +183,56 @@ describe.each(dialects)('login on %s', (dialect) => {
     expect(r.status).toBe(200);
     const rec = r.json() as Record<string, string>;
     expect(rec.email).toBe('');
-    expect(Object.keys(rec).slice(-3)).toEqual(['cible', 'from', 'token']);
+    expect(Object.keys(rec).slice(-4)).toEqual(['cible', 'from', 'token', 'device']);
     expect(rec.cible).toBe('email');
   });
 
-  it('a card held once with a wrong surname: 401 and the CRM is not asked', async () => {
+  it('a card held once with a surname neither the row nor the CRM bears: 401, the row unchanged', async () => {
     const h = holder('MARTIN');
     expect((await login(h.code, 'martin')).status).toBe(200);
+    const before = await rows(h.code);
     crm.clearRequests();
     const r = await login(h.code, 'dupont');
     expect(r.status).toBe(401);
     expect(r.statusText).toBe('Unauthorized');
     expect(r.text).toBe('');
-    expect(crm.requests()).toHaveLength(0);
+    // asked before refusing: the CRM holds the surname
+    expect(crm.requests().map((q) => new URL(q, 'http://crm').searchParams.get('action'))).toEqual(['info']);
+    expect(await rows(h.code)).toEqual(before);
+  });
+
+  it.each([
+    // a surname corrected at the store, and one changed by someone who had guessed it
+    ['the row holds another surname', { nom: 'MARTINEZ', pwd: md5Hex('martinez') }, 'Martin'],
+    ['the row holds a surname sent by an intruder', { nom: 'INTRUS', pwd: md5Hex('intrus') }, 'MARTIN'],
+  ])("%s: the CRM's surname logs in and the rows take it", async (_label, stale, typed) => {
+    const h = holder('MARTIN');
+    await storedMember(t.db, t.settings, { codeclient: h.code, card: h.card, crc: h.crc, email: 'j@example.com', ...stale });
+    await storedMember(t.db, t.settings, { codeclient: h.code, card: h.card, crc: h.crc, email: 'k@example.com', ...stale });
+    const r = await login(h.code, typed);
+    expect(r.status).toBe(200);
+    expect((r.json() as Record<string, string>).nom).toBe('MARTIN');
+    expect((await rows(h.code)).map((row) => [row.nom, row.pwd])).toEqual([
+      ['MARTIN', md5Hex('martin')],
+      ['MARTIN', md5Hex('martin')],
+    ]);
+    // the surname the row held no longer logs in
+    expect((await login(h.code, stale.nom)).status).toBe(401);
+  });
+
+  it('a card held once with a wrong surname while the CRM is unreachable: 401 (counted), nothing changed', async () => {
+    const h = holder('MARTIN');
+    await storedMember(t.db, t.settings, { codeclient: h.code, card: h.card, crc: h.crc, nom: 'MARTIN', email: 'j@example.com' });
+    await crm.setFault('closed');
+    expect((await login(h.code, 'dupont')).status).toBe(401);
+    expect((await login(h.code, 'martin')).status).toBe(200);
+  });
+
+  it.each([['MARTIN '], [' martin'], ['\tMartin  ']])('a surname with spaces around it (%j) logs in', async (typed) => {
+    const h = holder('MARTIN');
+    expect((await login(h.code, typed)).status).toBe(200);
+    expect((await login(h.code, typed)).status).toBe(200);
+    expect((await rows(h.code))[0].pwd).toBe(md5Hex('martin'));
   });
 
   it.each([
@@ -219,8 +258,8 @@ describe.each(dialects)('login on %s', (dialect) => {
     expect((r1.json() as Record<string, string>).id).toBe(b.id);
     const r2 = await login(code, 'ALPHA');
     expect((r2.json() as Record<string, string>).id).toBe(a.id);
-    expect((await login(code, 'gamma')).status).toBe(401);
     expect(crm.requests()).toHaveLength(0);
+    expect((await login(code, 'gamma')).status).toBe(401);
     expect(await rows(code)).toHaveLength(3);
   });
 

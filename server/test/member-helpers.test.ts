@@ -3,7 +3,14 @@ import { cleaned } from '../src/inc/html-clean.ts';
 import { lowerAZ, passwordDigest, upperAZ, upperFirstOfWords } from '../src/inc/text-case.ts';
 import { memberRecord } from '../src/inc/member-record.ts';
 import { createHmac } from 'node:crypto';
-import { TOKEN_LIFETIME_MS, openMemberToken, signMemberToken, verifyMemberToken } from '../src/inc/member-token.ts';
+import {
+  TOKEN_LIFETIME_MS,
+  isDeviceTokenFor,
+  openMemberToken,
+  signDeviceToken,
+  signMemberToken,
+  verifyMemberToken,
+} from '../src/inc/member-token.ts';
 
 const DAY = 24 * 3600 * 1000;
 import { USER_COLUMNS } from '../src/inc/schema.ts';
@@ -93,5 +100,38 @@ describe('member token', () => {
 
   it('refuses to sign with an empty secret', () => {
     expect(() => signMemberToken('', { id: 1, codeclient: '1' })).toThrow();
+  });
+
+  it.each([
+    ['"=" padding', (t: string) => `${t}=`],
+    ['a "!"', (t: string) => `${t}!`],
+    ['a "%"', (t: string) => `${t}%`],
+    ['a space inside the signature', (t: string) => t.replace('.', '. ')],
+    ['standard base64 "+" for "-"', (t: string) => t.replace(/-/g, '+')],
+  ])('accepts only the exact form it writes, not one with %s', (_what, vary) => {
+    // a token whose signature holds "-", so that every variant differs from it
+    let token = '';
+    for (let id = 1; !token.split('.')[1]?.includes('-'); id++) token = signMemberToken(secret, { id, codeclient: '1' });
+    expect(verifyMemberToken(secret, token)).not.toBeNull();
+    expect(vary(token)).not.toBe(token);
+    expect(verifyMemberToken(secret, vary(token))).toBeNull();
+  });
+});
+
+describe('device token', () => {
+  const secret = 'test-secret';
+  it('names one card for a year, and neither kind of token passes for the other', () => {
+    const now = Date.UTC(2026, 0, 1);
+    const device = signDeviceToken(secret, '48000100122', now);
+    expect(isDeviceTokenFor(secret, device, '48000100122', now)).toBe(true);
+    expect(isDeviceTokenFor(secret, device, '48000100122', now + 364 * DAY)).toBe(true);
+    expect(isDeviceTokenFor(secret, device, '48000100122', now + 365 * DAY)).toBe(false);
+    expect(isDeviceTokenFor(secret, device, '48000100219', now)).toBe(false);
+    expect(isDeviceTokenFor('other', device, '48000100122', now)).toBe(false);
+    expect(isDeviceTokenFor(secret, `${device}=`, '48000100122', now)).toBe(false);
+    expect(verifyMemberToken(secret, device, now)).toBeNull();
+    const member = signMemberToken(secret, { id: 1, codeclient: '48000100122' }, now);
+    expect(isDeviceTokenFor(secret, member, '48000100122', now)).toBe(false);
+    expect(isDeviceTokenFor(secret, 42, '48000100122', now)).toBe(false);
   });
 });

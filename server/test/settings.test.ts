@@ -41,8 +41,9 @@ describe('settings', () => {
       MAIL_URL: 'smtp://127.0.0.1:2525',
       CRM_TIMEOUT_MS: 10000,
       DB_POOL_SIZE: 24,
-      LOGIN_LIMIT_CARD: 10,
+      LOGIN_LIMIT_CARD: 50,
       LOGIN_LIMIT_ADDRESS: 100,
+      LOGIN_LIMIT_CARD_ADDRESS: 10,
       LOGIN_LIMIT_WINDOW_MS: 900000,
       LOGIN_LIMIT_STORE: 'memory',
       SIGNUP_LIMIT_ADDRESS: 60,
@@ -52,6 +53,7 @@ describe('settings', () => {
       LOG_KEEP: 5,
       TOKEN_DAYS: 30,
       REQUEST_TIMEOUT_MS: 30000,
+      MAX_CONNECTIONS: 10000,
     });
     expect(s.SESSION_SECRET).not.toBe('');
     expect(s.DB_DBASE).toBe(join(SERVER_DIR, 'data/kelvor.sqlite'));

@@ -112,7 +112,7 @@ describe.each(dialects)('countries, user cache and interface check (%s)', (diale
 describe.each(dialects)('interface check in the login limiter (%s)', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startApp(dialect, { LOGIN_LIMIT_CARD: 3, LOGIN_LIMIT_ADDRESS: 50 });
+    t = await startApp(dialect, { LOGIN_LIMIT_CARD_ADDRESS: 3, LOGIN_LIMIT_ADDRESS: 50 });
     await t.db.kysely.insertInto('users').values({ login: '290012345601', pwd: md5('dupont'), nom: 'DUPONT', codeclient: '290012345601' }).execute();
   });
   afterAll(() => t?.close());

@@ -37,18 +37,19 @@ describe.each(dialects)('profile update on %s', (dialect) => {
 
   const rowsOf = (c: string) => t.db.kysely.selectFrom('users').selectAll().where('codeclient', '=', c).orderBy('id').execute();
 
-  it('rewrites the personal columns, keeps the others and pwd, replies the fresh record with a token', async () => {
+  it('rewrites the personal columns, keeps the surname, the others and pwd, replies the fresh record with a token', async () => {
     const c = code();
     const rec = await storedMember(t.db, t.settings, { codeclient: c, email: `u${seq}@example.com` });
     const [before] = await rowsOf(c);
     const r = await post(t.url, UPDATE, profileBody(rec, { nom: 'Durand-Roux', adresse1: 'Bât. A & B', ville: 'LYON', tel: '0478', email: 'new@example.com' }));
     expect(r.status).toBe(200);
     const out = r.json() as Record<string, string>;
-    expect(out).toMatchObject({ nom: 'Durand-Roux', adresse1: 'Bât. A &amp; B', ville: 'LYON', tel: '0478', email: 'new@example.com', offrescomm: '0' });
+    // The surname is the CRM's: whatever is sent, the row keeps its own.
+    expect(out).toMatchObject({ nom: 'Durand', adresse1: 'Bât. A &amp; B', ville: 'LYON', tel: '0478', email: 'new@example.com', offrescomm: '0' });
     expect(out).not.toHaveProperty('pwd');
     expect(verifyMemberToken(t.settings.SESSION_SECRET, out.token)).toEqual({ id: Number(rec.id), codeclient: c });
     const [after] = await rowsOf(c);
-    for (const col of ['id', 'id_orbifid', 'login', 'pwd', 'conditions', 'codeclient', 'card', 'crc', 'erreur'] as const) {
+    for (const col of ['id', 'id_orbifid', 'login', 'pwd', 'nom', 'conditions', 'codeclient', 'card', 'crc', 'erreur'] as const) {
       expect(after[col], col).toEqual(before[col]);
     }
     expect(after.adresse1).toBe('Bât. A &amp; B');

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { dialects, post, request, startApp, type TestApp } from './helpers/index.ts';
-import { buildCrmQuery } from '../src/inc/crm-request.ts';
+import { CRM_PARAM_ORDER, buildCrmQuery } from '../src/inc/crm-request.ts';
 import { signMemberToken, TOKEN_LIFETIME_MS } from '../src/inc/member-token.ts';
 import { logEntries } from './fixtures/log-entries.ts';
 import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
@@ -84,10 +84,14 @@ describe.each(dialects)('CRM proxy (%s)', (dialect) => {
     expect(logText()).not.toMatch(/guess|evil|kelvor-crm/);
   });
 
-  it('relays update for the card the token names', async () => {
-    const res = await proxy({ url: `${crm.url}?${appQuery('update', { city: 'VILLEURBANNE' })}`, token });
+  it('relays update for the card the token names, without any surname: the CRM keeps its own', async () => {
+    crm.clearRequests();
+    const res = await proxy({ url: `${crm.url}?${appQuery('update', { city: 'VILLEURBANNE', lastname: 'INTRUS' })}`, token });
     expect((res.json() as { error: unknown }).error).toEqual({ '@attributes': { num: '0', message: '' } });
-    expect(crm.customers().find((c) => c.card === LEROY.card)?.city).toBe('VILLEURBANNE');
+    const stored = crm.customers().find((c) => c.card === LEROY.card);
+    expect([stored?.city, stored?.lastname]).toEqual(['VILLEURBANNE', LEROY.lastname]);
+    const sent = new URL(crm.requests()[0], 'http://crm').searchParams;
+    expect([...sent.keys()]).toEqual(CRM_PARAM_ORDER.update.filter((name) => name !== 'lastname'));
     expect(logEntries(logText()).entries).toHaveLength(1);
   });
 

@@ -55,16 +55,18 @@ class CrmError extends Error {
   }
 }
 
-function readFields(q: URLSearchParams): CustomerFields {
+/** The customer fields of a request; `kept` names those an update may leave out (the stored value stays). */
+function readFields(q: URLSearchParams, kept: readonly string[] = []): Partial<CustomerFields> {
   const fields = {} as Record<string, string>;
   for (const name of FIELD_PARAMS) {
     const value = q.get(name);
+    if (value === null && kept.includes(name)) continue;
     if (value === null || (REQUIRED.has(name) && value.trim() === '')) throw new CrmError(4, `Paramètre manquant : ${name}.`);
     const check = CHECKS[name];
     if (check && !check.test(value)) throw new CrmError(6, `Valeur invalide : ${name}.`);
     fields[name] = value;
   }
-  return fields as unknown as CustomerFields;
+  return fields as unknown as Partial<CustomerFields>;
 }
 
 /** The loyalty CRM's HTTP interface, over its own SQLite store. */
@@ -102,10 +104,11 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
         case 'info':
           return crmReply(action, withBalance(holder()), { num: 0, message: '' });
         case 'add':
-          return crmReply(action, withBalance(store.add(readFields(q))), { num: 0, message: '' });
+          return crmReply(action, withBalance(store.add(readFields(q) as CustomerFields)), { num: 0, message: '' });
         case 'update': {
           const found = holder();
-          return crmReply(action, withBalance(store.update(found.id, readFields(q))), { num: 0, message: '' });
+          // The member server sends no surname with an update: the CRM's stays.
+          return crmReply(action, withBalance(store.update(found.id, readFields(q, ['lastname']))), { num: 0, message: '' });
         }
         default:
           throw new CrmError(3, action === '' ? 'Paramètre manquant : action.' : 'Action inconnue.');

@@ -129,7 +129,7 @@ export class CrmStore {
     return this.byId(id);
   }
 
-  update(id: number, fields: CustomerFields): CrmCustomer {
+  update(id: number, fields: Partial<CustomerFields>): CrmCustomer {
     const names = Object.keys(fields) as (keyof CustomerFields)[];
     this.stmt(`UPDATE customers SET ${names.map((n) => `"${n}" = @${n}`).join(', ')} WHERE id = @id`).run({ ...fields, id });
     return this.byId(id);

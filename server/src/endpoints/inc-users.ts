@@ -22,7 +22,7 @@ const incUsers: Endpoint = {
   attempts: { card: formLoginOf },
   async handle(ctx) {
     if (!isCardKey(ctx.field('login'))) return unauthorized();
-    return (await countByLoginAndDigest(ctx.db, ctx.field('login'), ctx.field('pwd'))) === 1
+    return (await countByLoginAndDigest(ctx.db, ctx.field('login'), ctx.field('pwd').trim())) === 1
       ? { ...text('GOOD !!'), outcome: 'accepted' }
       : { ...text('BAD'), outcome: 'refused' };
   },

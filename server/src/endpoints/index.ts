@@ -6,6 +6,7 @@ import login from './login.ts';
 import logout from './logout.ts';
 import pays from './pays.ts';
 import solde from './solde.ts';
+import token from './token.ts';
 import update from './update.ts';
 import usersCache from './users-cache.ts';
 import xmltojsonGet from './xmltojson-get.ts';
@@ -22,4 +23,5 @@ export const endpoints: Endpoint[] = [
   incUsers,
   xmltojsonGet,
   solde,
+  token,
 ];

@@ -1,5 +1,7 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
+import { fieldText, readJsonBody } from '../inc/frame.ts';
 import { json, text, tooMany } from '../inc/frame.ts';
+import { HOURLY_RETRY_AFTER_SECONDS } from '../inc/request-limits.ts';
 import { sqlError } from '../inc/database.ts';
 import type { Database } from '../inc/database.ts';
 import { WRONG_METHOD_TEXT, personalColumns } from '../inc/member-form.ts';
@@ -11,17 +13,38 @@ import { CLAIM_WAIT_MS, ClaimTimeout, withClaim } from '../inc/claims.ts';
 import { crmInfo } from '../inc/crm-client.ts';
 import { isCardKey } from '../inc/card-key.ts';
 
-const REFUSED: EndpointReply = { status: 401, body: JSON.stringify({ titre: 'HTTP/1.1 401 Unauthorized' }) };
+const REFUSED_BODY = JSON.stringify({ titre: 'HTTP/1.1 401 Unauthorized' });
+/**
+ * A sign-up refused for a card, surname or address that is not the CRM's holder's: it counts in
+ * the login limiter, per card and address, as a refused login does.
+ */
+const REFUSED: EndpointReply = { status: 401, body: REFUSED_BODY, outcome: 'refused' };
+/** The CRM's holder, proved, whose card or address a member row already holds: not a guess. */
+const TAKEN: EndpointReply = { status: 401, body: REFUSED_BODY };
+
+/**
+ * The client code as the limiter reads it before the endpoint runs: `codeclient` of a JSON body,
+ * '' for anything that is not a card (those share one count per address, and are refused).
+ */
+export const signUpCardOf = (body: unknown): string => {
+  const value = typeof body === 'string' ? readJsonBody(body) : Buffer.isBuffer(body) ? readJsonBody(body.toString('utf8')) : {};
+  const code = fieldText(value.codeclient);
+  return isCardKey(code) ? code : '';
+};
+
+/** The form's fields, the surname without the spaces a phone keyboard adds around it. */
+const signUpField = (ctx: EndpointContext) => (name: string) =>
+  name === 'nom' || name === 'password' ? ctx.field(name).trim() : ctx.field(name);
 const unavailable = (): EndpointReply => ({ status: 503, body: '' });
 
 /** The new row from the sign-up form, each key treated as the form's table says. */
 export function rowFromSignUp(ctx: EndpointContext): NewUser {
-  const v = (k: string) => ctx.field(k);
+  const v = signUpField(ctx);
   return {
     id_orbifid: v('id_orbifid'),
     login: v('codeclient'),
     pwd: passwordDigest(v('password')),
-    ...personalColumns(ctx.field),
+    ...personalColumns(v),
     offrescomm: v('offrescomm'),
     offresemail: v('offresemail'),
     offressms: v('offressms'),
@@ -40,7 +63,7 @@ export function rowFromSignUp(ctx: EndpointContext): NewUser {
  */
 function isHolder(ctx: EndpointContext, customer: Record<string, string>): boolean {
   const c = (k: string) => customer[k] ?? '';
-  const f = (k: string) => ctx.field(k);
+  const f = signUpField(ctx);
   return (
     c('card') + c('crc') === f('codeclient') &&
     sameSurname(f('nom'), c('lastname')) &&
@@ -54,10 +77,12 @@ function isHolder(ctx: EndpointContext, customer: Record<string, string>): boole
 const inscription: Endpoint = {
   path: '/_app/www/kvr_json_inscription.php',
   database: true,
+  // Sign-up tells whether a surname is a card's, as login does: its refusals count alike.
+  attempts: { card: signUpCardOf, method: 'POST', anyCard: true },
   async handle(ctx) {
     if (ctx.method !== 'POST') return text(WRONG_METHOD_TEXT);
     // Each sign-up asks the CRM: it counts in the client address's limit of CRM requests.
-    if (!(await ctx.limits.proxy(ctx.address))) return tooMany();
+    if (!(await ctx.limits.proxy(ctx.address))) return tooMany('', HOURLY_RETRY_AFTER_SECONDS);
     const db = ctx.db;
     const codeclient = ctx.field('codeclient');
     if (!isCardKey(codeclient) || ctx.field('nom').trim() === '' || ctx.field('email').trim() === '') return REFUSED;
@@ -84,7 +109,7 @@ const inscription: Endpoint = {
       (await countUsersBy(db, 'email', email)) > 0;
 
     try {
-      if (await taken(db)) return REFUSED;
+      if (await taken(db)) return TAKEN;
       // The card's claim is the one the login import takes, so a sign-up and a first login of
       // one card, or two sign-ups, store one row; the e-mail claim keeps addresses unique.
       return await withClaim(
@@ -97,9 +122,9 @@ const inscription: Endpoint = {
             'email',
             email,
             async (db) => {
-              if (await taken(db)) return REFUSED;
+              if (await taken(db)) return TAKEN;
               try {
-                return { status: 200, body: memberReplyBody(ctx.settings, await insertAndReadBack(db, row)) };
+                return { status: 200, body: memberReplyBody(ctx.settings, await insertAndReadBack(db, row)), outcome: 'accepted' };
               } catch (err) {
                 return failure(err);
               }
@@ -110,7 +135,7 @@ const inscription: Endpoint = {
         { waitMs: 2 * CLAIM_WAIT_MS },
       );
     } catch (err) {
-      if (err instanceof ClaimTimeout) return REFUSED;
+      if (err instanceof ClaimTimeout) return TAKEN;
       return failure(err);
     }
   },

@@ -6,7 +6,7 @@ import type { Database } from '../inc/database.ts';
 import type { NewUser, UserRow } from '../inc/schema.ts';
 import { lowerAZ, passwordDigest, upperAZ, upperFirstOfWords } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
-import { countUsersBy, insertAndReadBack, sameSurname, usersByLogin, withSurname } from '../inc/users.ts';
+import { countUsersBy, insertAndReadBack, sameSurname, takeCrmSurname, usersByLogin, withSurname } from '../inc/users.ts';
 import { isCardKey } from '../inc/card-key.ts';
 import { CLAIM_WAIT_MS, ClaimTimeout, withClaim } from '../inc/claims.ts';
 
@@ -18,6 +18,15 @@ const accepted = (body: string): EndpointReply => ({ status: 200, body, outcome:
 
 /** The card number as the limiter reads it before the endpoint runs: `username` of a JSON body, '' otherwise. */
 export function cardOf(body: unknown): string {
+  return bodyText(body, 'username');
+}
+
+/** The device token a login carries, read as the card is: `device` of a JSON body, '' otherwise. */
+export function deviceOf(body: unknown): string {
+  return bodyText(body, 'device', 2048);
+}
+
+function bodyText(body: unknown, key: string, most = 200): string {
   let value: unknown = body;
   if (Buffer.isBuffer(value)) value = value.toString('utf8');
   if (typeof value === 'string') {
@@ -28,9 +37,9 @@ export function cardOf(body: unknown): string {
     }
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return '';
-  const username = (value as Record<string, unknown>).username;
-  if (typeof username === 'string') return username.slice(0, 200);
-  if (typeof username === 'number') return String(username);
+  const field = (value as Record<string, unknown>)[key];
+  if (typeof field === 'string') return field.slice(0, most);
+  if (typeof field === 'number') return String(field);
   return '';
 }
 
@@ -69,13 +78,35 @@ export function rowFromCustomer(customer: Record<string, string>, login: string)
   };
 }
 
+/** The reply of a login: the member record, its token, then the card's device token. */
+const memberLogin = (ctx: EndpointContext, row: UserRow, opts: { fromCrm?: boolean } = {}): EndpointReply =>
+  accepted(memberReplyBody(ctx.settings, row, { ...opts, deviceFor: String(row.login ?? '') }));
+
 async function localLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
-  return localReply(ctx, await usersByLogin(db, login), surname);
+  return localReply(ctx, db, await usersByLogin(db, login), login, surname);
 }
 
-function localReply(ctx: EndpointContext, rows: readonly UserRow[], surname: string): EndpointReply {
+/**
+ * A card the table holds. The surname is the CRM's: when no row bears the one given, the CRM is
+ * asked before refusing, and if its holder bears it, the rows take it (a name corrected at the
+ * store logs in, a surname changed by someone else is undone).
+ */
+async function localReply(ctx: EndpointContext, db: Database, rows: readonly UserRow[], login: string, surname: string): Promise<EndpointReply> {
   const row = withSurname(rows, surname);
-  return row ? accepted(memberReplyBody(ctx.settings, row)) : refused();
+  if (row) return memberLogin(ctx, row);
+  const info = await crmInfo(ctx.settings, login);
+  if (info.kind === 'unavailable') {
+    // Refused as a wrong surname, and counted so: an outage must not open unlimited guessing.
+    ctx.log.warn({ reason: info.reason }, 'login: CRM unavailable for a surname the rows do not hold');
+    return refused();
+  }
+  if (info.kind === 'none') return refused();
+  const lastname = info.customer.lastname ?? '';
+  if ((info.customer.card ?? '') + (info.customer.crc ?? '') !== login || !sameSurname(surname, lastname)) return refused();
+  const updated = await takeCrmSurname(db, login, upperAZ(lastname), passwordDigest(lastname));
+  if (!updated) return refused();
+  ctx.log.info({ login }, 'login: surname taken from the CRM');
+  return memberLogin(ctx, updated);
 }
 
 async function crmLogin(ctx: EndpointContext, db: Database, login: string, surname: string): Promise<EndpointReply> {
@@ -97,7 +128,7 @@ async function crmLogin(ctx: EndpointContext, db: Database, login: string, surna
     async (db) => {
       if ((await countUsersBy(db, 'login', login)) > 0) return localLogin(ctx, db, login, surname);
       try {
-        return accepted(memberReplyBody(ctx.settings, await insertAndReadBack(db, rowFromCustomer(customer, login)), { fromCrm: true }));
+        return memberLogin(ctx, await insertAndReadBack(db, rowFromCustomer(customer, login)), { fromCrm: true });
       } catch (err) {
         return importError(ctx, err);
       }
@@ -115,20 +146,21 @@ function importError(ctx: EndpointContext, err: unknown): EndpointReply {
 const login: Endpoint = {
   path: '/_app/www/kvr_json_login.php',
   database: true,
-  attempts: { card: cardOf, method: 'POST' },
+  attempts: { card: cardOf, device: deviceOf, method: 'POST' },
   async handle(ctx) {
     if (ctx.method !== 'POST') return refused();
     const db = ctx.db;
     const clientCode = ctx.field('username');
     if (!isCardKey(clientCode)) return refused();
-    const surname = lowerAZ(ctx.field('password'));
+    // Phone keyboards add a space after a suggested word.
+    const surname = lowerAZ(ctx.field('password').trim());
     try {
       // A card already held (once, or by several rows) is never imported again. One statement
       // reads the card's rows: their number is the count, so count and rows come from one node,
       // in one round trip. Causal on a cluster: rows imported or updated through another node a
       // moment ago are seen, so the card is neither imported twice nor answered from stale rows.
       const rows = await usersByLogin(db, clientCode, db.cluster);
-      if (rows.length > 0) return localReply(ctx, rows, surname);
+      if (rows.length > 0) return await localReply(ctx, db, rows, clientCode, surname);
       return await crmLogin(ctx, db, clientCode, surname);
     } catch (err) {
       if (err instanceof ClaimTimeout) return unavailable();

@@ -28,8 +28,10 @@ const update: Endpoint = {
     if (!claims || claims.codeclient !== codeclient) return unauthorized();
 
     const v = (k: string) => ctx.field(k);
-    // Column order of the statement: the personal columns, pwd when given, then the offers.
+    // Column order of the statement: the personal columns but the surname, pwd when given, then the offers.
     const changes: Updateable<UsersTable> = personalColumns(ctx.field);
+    // The surname is the CRM's: login proves a member by it, so no request may change it.
+    delete changes.nom;
     if (v('password') !== '') changes.pwd = passwordDigest(v('password'));
     changes.offrescomm = v('offrescomm');
     changes.offresemail = v('offresemail');

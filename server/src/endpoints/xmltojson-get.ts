@@ -52,9 +52,13 @@ export function checkQuery(query: string): CheckedQuery | null {
   return { action, pairs };
 }
 
-/** The outgoing address, rebuilt from the checked pairs: the bytes sent are the pairs checked. */
+/**
+ * The outgoing address, rebuilt from the checked pairs: the bytes sent are the pairs checked. An
+ * `update` never carries `lastname`: the surname is the CRM's, and the CRM keeps the one it holds.
+ */
 export function outgoingUrl(settings: EndpointContext['settings'], checked: CheckedQuery): string {
-  const all: [string, string][] = [['user', settings.USER_API], ['pwd', settings.PWD_API], ...checked.pairs];
+  const pairs = checked.action === 'update' ? checked.pairs.filter(([name]) => name !== 'lastname') : checked.pairs;
+  const all: [string, string][] = [['user', settings.USER_API], ['pwd', settings.PWD_API], ...pairs];
   return `${settings.URL_API}?${all.map(([n, v]) => `${n}=${encodeURIComponent(v)}`).join('&')}`;
 }
 

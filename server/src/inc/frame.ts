@@ -41,14 +41,23 @@ export interface EndpointReply {
   body?: string;
   /** Set by endpoints whose attempts are limited (`attempts`); unset is 'other'. */
   outcome?: LoginOutcome;
+  /** Headers of this reply besides the frame's (Retry-After of a 429). */
+  headers?: Record<string, string>;
 }
 
 /** An endpoint whose refused attempts are limited per card number and per client address. */
 export interface LimitedAttempts {
   /** The card number the request tries, read from the raw body before the endpoint runs. */
   card(body: unknown): string;
+  /** The device token the request carries, read as the card is ('' when none). */
+  device?(body: unknown): string;
   /** The only method counted (default: every method but OPTIONS). */
   method?: string;
+  /**
+   * True: the endpoint itself refuses what is not a card (after its database and method steps);
+   * otherwise such a request gets 401 before the limiter and the database see it.
+   */
+  anyCard?: boolean;
 }
 
 export interface Endpoint {
@@ -70,7 +79,12 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const BODY_LIMIT = 64 * 1024;
 
 export const unauthorized = (): EndpointReply => ({ status: 401, body: '' });
-export const tooMany = (body = ''): EndpointReply => ({ status: 429, body });
+/** 429; `retryAfterSeconds` tells the client when to try again. */
+export const tooMany = (body = '', retryAfterSeconds?: number): EndpointReply => ({
+  status: 429,
+  body,
+  ...(retryAfterSeconds === undefined ? {} : { headers: { 'retry-after': String(retryAfterSeconds) } }),
+});
 export const json = (value: unknown): EndpointReply => ({ status: 200, body: JSON.stringify(value) });
 export const text = (body: string, status = 200): EndpointReply => ({ status, body });
 
@@ -154,7 +168,12 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
   const framed = endpoint.frame !== false;
   const method = req.method.toUpperCase();
   const headers = framed ? frameHeaders(method, req.headers) : { 'Content-Type': 'text/html; charset=UTF-8' };
-  const done = (r: EndpointReply): FrameResult => ({ status: r.status ?? 200, headers, body: r.body ?? '', outcome: r.outcome ?? 'other' });
+  const done = (r: EndpointReply): FrameResult => ({
+    status: r.status ?? 200,
+    headers: r.headers ? { ...headers, ...r.headers } : headers,
+    body: r.body ?? '',
+    outcome: r.outcome ?? 'other',
+  });
 
   if (framed && method === 'OPTIONS') return done({ status: 200, body: '' });
 

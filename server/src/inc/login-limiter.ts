@@ -1,83 +1,151 @@
-// Limits failed login attempts per card number and per client address (status 429 once a limit is
-// reached), so that neither a surname nor the card list can be guessed by trying.
-// Only refused logins (401) count: members logging in from one shop's network are not blocked.
-// The endpoints that check a login declare it and say how each attempt ended.
+// Limits refused login attempts (status 429 once a limit is reached), so that neither a surname
+// nor the card list can be guessed by trying, while a guesser locks out only itself:
+// - per card and client address together (LOGIN_LIMIT_CARD_ADDRESS): the guesser's own pair;
+// - per client address across cards (LOGIN_LIMIT_ADDRESS), IPv6 by its /64;
+// - per card across addresses (LOGIN_LIMIT_CARD), against guessing spread over many addresses;
+//   a login carrying the card's device token (from an earlier login on that phone) is exempt.
+// Only refused logins count: members logging in from one shop's network are not blocked.
+// Every attempt is counted when it is let through and taken back once it ends otherwise than
+// refused, so a burst of parallel attempts passes no more than a sequence would.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from './database.ts';
 import { runCausally } from './database.ts';
 import { compiledOnce } from './compiled-once.ts';
 import type { Settings } from './settings.ts';
+import { limitAddress } from './client-address.ts';
 
-export type LoginLimitSettings = Pick<Settings, 'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'>;
+export type LoginLimitSettings = Pick<
+  Settings,
+  'LOGIN_LIMIT_CARD' | 'LOGIN_LIMIT_ADDRESS' | 'LOGIN_LIMIT_CARD_ADDRESS' | 'LOGIN_LIMIT_WINDOW_MS' | 'LOGIN_LIMIT_STORE'
+>;
 
 export interface LoginLimits {
-  /** refused attempts on one card number per window before 429 */
+  /** refused attempts on one card number per window before 429, from all addresses */
   perCard: number;
-  /** refused attempts from one client address per window before 429 */
+  /** refused attempts from one client address per window before 429, on all cards */
   perAddress: number;
+  /** refused attempts on one card from one client address per window before 429 */
+  perCardAddress: number;
   windowMs: number;
 }
 
-/** Counters of refused attempts. Shared between processes when the store is. */
-export interface AttemptStore {
-  count(key: string, now: number): Promise<number>;
-  /** The counts of several keys, in their order (one round trip where the store allows). */
-  countEach(keys: readonly string[], now: number): Promise<number[]>;
-  add(key: string, now: number): Promise<void>;
-  clear(key: string): Promise<void>;
-  /**
-   * Stores shared between processes: counts one attempt at once (as `add`) and gives what takes
-   * it back, so that attempts let through elsewhere at the same moment are seen.
-   */
-  reserve?(key: string, now: number): Promise<string>;
-  release?(key: string, reservation: string): Promise<void>;
+/** One counter and the count at which it stops letting attempts through. */
+export interface Limit {
+  key: string;
+  limit: number;
 }
 
-/** Per-process counters in fixed windows; stale windows are swept so that the map stays bounded. */
+/** An attempt counted on its keys: `release` takes it back. */
+export type Hold = { readonly keys: readonly string[] };
+
+export type Taken = { ok: true; hold: Hold } | { ok: false; retryAfterMs: number };
+
+/** Counters of attempts over a window. Shared between processes when the store is. */
+export interface AttemptStore {
+  /**
+   * Counts one attempt on every key at once, unless a key is at its limit already: then nothing
+   * stays counted and the answer says how long until the key lets one through. Atomic for the
+   * store's users: attempts taken at the same moment see each other.
+   */
+  take(limits: readonly Limit[], now: number): Promise<Taken>;
+  /** Takes a counted attempt back. */
+  release(hold: Hold): Promise<void>;
+  /** Forgets a key's attempts. */
+  clear(key: string): Promise<void>;
+  count(key: string, now: number): Promise<number>;
+}
+
+/** Keys the memory store holds at most; past it the oldest windows go first. */
+export const MEMORY_STORE_MAX_KEYS = 200_000;
+
+interface MemoryWindow {
+  start: number;
+  count: number;
+}
+
+/**
+ * Per-process counters in fixed windows. The map is kept in order of window start (a new window
+ * goes to the end), so expired windows are swept from the front as attempts come, and past
+ * `maxKeys` the oldest window goes: memory stays bounded whatever the number of cards and addresses.
+ */
 export class MemoryAttemptStore implements AttemptStore {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  private lastSweep = 0;
+  private readonly windows = new Map<string, MemoryWindow>();
 
-  constructor(private readonly windowMs: number) {}
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxKeys = MEMORY_STORE_MAX_KEYS,
+  ) {}
 
-  async count(key: string, now: number): Promise<number> {
-    const w = this.windows.get(key);
-    return w && now - w.start < this.windowMs ? w.count : 0;
+  async take(limits: readonly Limit[], now: number): Promise<Taken> {
+    return this.takeNow(limits, now);
   }
 
-  async countEach(keys: readonly string[], now: number): Promise<number[]> {
-    return Promise.all(keys.map((k) => this.count(k, now)));
-  }
-
-  async add(key: string, now: number): Promise<void> {
+  /** Synchronous, hence atomic in this process. */
+  takeNow(limits: readonly Limit[], now: number): Taken {
     this.sweep(now);
-    const w = this.windows.get(key);
-    if (w && now - w.start < this.windowMs) w.count += 1;
-    else this.windows.set(key, { start: now, count: 1 });
+    let retryAfterMs = 0;
+    for (const { key, limit } of limits) {
+      const w = this.current(key, now);
+      if (w && w.count >= limit) retryAfterMs = Math.max(retryAfterMs, w.start + this.windowMs - now);
+    }
+    if (retryAfterMs > 0) return { ok: false, retryAfterMs };
+    const held: MemoryHold = { keys: limits.map((l) => l.key), windows: [] };
+    for (const { key } of limits) {
+      let w = this.current(key, now);
+      if (!w) {
+        this.windows.delete(key);
+        w = { start: now, count: 0 };
+        this.windows.set(key, w);
+      }
+      w.count += 1;
+      held.windows.push(w);
+    }
+    while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
+    return { ok: true, hold: held };
+  }
+
+  async release(hold: Hold): Promise<void> {
+    // A window that has ended or been cleared meanwhile is not the one counted.
+    (hold as MemoryHold).windows.forEach((w, i) => {
+      if (this.windows.get(hold.keys[i]) === w && w.count > 0) w.count -= 1;
+    });
   }
 
   async clear(key: string): Promise<void> {
     this.windows.delete(key);
   }
 
+  async count(key: string, now: number): Promise<number> {
+    return this.current(key, now)?.count ?? 0;
+  }
+
   get size(): number {
     return this.windows.size;
   }
 
+  private current(key: string, now: number): MemoryWindow | undefined {
+    const w = this.windows.get(key);
+    return w && now - w.start < this.windowMs ? w : undefined;
+  }
+
   private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
+    for (const [key, w] of this.windows) {
+      if (now - w.start < this.windowMs) break;
+      this.windows.delete(key);
+    }
   }
 }
+
+type MemoryHold = { keys: readonly string[]; windows: MemoryWindow[] };
 
 const TRY_KIND = 'login-try';
 
 /**
- * Counters shared by every server process on one database: each refused attempt is a row of
+ * Counters shared by every server process on one database: each attempt is a row of
  * `kvr_claims` (kind "login-try", value = digest of the key, time and a random part), counted
- * over the last window. The card number or address itself is never stored.
+ * over the last window. An attempt is inserted first and counted after, so attempts of other
+ * processes at the same moment are seen. The card number or address itself is never stored.
  */
 export class DatabaseAttemptStore implements AttemptStore {
   private lastSweep = 0;
@@ -119,21 +187,33 @@ export class DatabaseAttemptStore implements AttemptStore {
     return keys.map((_k, i) => Number(row[`n${i}`]));
   }
 
-  async add(key: string, now: number): Promise<void> {
-    await this.reserve(key, now);
-  }
-
-  async reserve(key: string, now: number): Promise<string> {
+  async take(limits: readonly Limit[], now: number): Promise<Taken> {
     await this.sweep(now);
-    const value = `${DatabaseAttemptStore.digest(key)}|${now}|${randomUUID()}`;
-    await this.db.kysely.insertInto('kvr_claims').values({ kind: this.kind, value, claimed_at: now }).execute();
-    return value;
+    const keys = limits.map((l) => l.key);
+    const values = keys.map((k) => `${DatabaseAttemptStore.digest(k)}|${now}|${randomUUID()}`);
+    await this.db.kysely
+      .insertInto('kvr_claims')
+      .values(values.map((value) => ({ kind: this.kind, value, claimed_at: now })))
+      .execute();
+    const hold: DatabaseHold = { keys, values };
+    let counts: number[];
+    try {
+      counts = await this.countEach(keys, now);
+    } catch (err) {
+      await this.release(hold).catch(() => {});
+      throw err;
+    }
+    // Counted with this attempt: over the limit means the key was at it already.
+    if (counts.every((n, i) => n <= limits[i].limit)) return { ok: true, hold };
+    await this.release(hold);
+    return { ok: false, retryAfterMs: this.windowMs };
   }
 
   // Causal on a cluster: the rows to delete may have been inserted through another node a moment
   // ago, and a node that has not applied them yet would delete nothing.
-  async release(_key: string, reservation: string): Promise<void> {
-    await runCausally(this.db, this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', '=', reservation));
+  async release(hold: Hold): Promise<void> {
+    const { values } = hold as DatabaseHold;
+    await runCausally(this.db, this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', 'in', values));
   }
 
   async clear(key: string): Promise<void> {
@@ -150,17 +230,20 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 }
 
+type DatabaseHold = { keys: readonly string[]; values: string[] };
+
 /** The limiter the settings ask for; the "database" store is shared by every process on the member database. */
 export function loginLimiterFrom(settings: LoginLimitSettings, db: Database): LoginLimiter {
   const limits: LoginLimits = {
     perCard: settings.LOGIN_LIMIT_CARD,
     perAddress: settings.LOGIN_LIMIT_ADDRESS,
+    perCardAddress: settings.LOGIN_LIMIT_CARD_ADDRESS,
     windowMs: settings.LOGIN_LIMIT_WINDOW_MS,
   };
   return new LoginLimiter(limits, settings.LOGIN_LIMIT_STORE === 'database' ? new DatabaseAttemptStore(db, limits.windowMs) : undefined);
 }
 
-/** How a login check ended: a refusal counts, a success ends the card's run, the rest neither. */
+/** How a login check ended: a refusal counts, a success ends the pair's run, the rest neither. */
 export type LoginOutcome = 'refused' | 'accepted' | 'other';
 
 /** An attempt let through: `settle` it with its outcome once the reply is known (once only). */
@@ -168,13 +251,24 @@ export interface Admission {
   settle(outcome: LoginOutcome): Promise<void>;
 }
 
-/** Longest a card's turn is held when its reply never comes (an aborted request). */
+/** An attempt over a limit: 429, with the time until it may be tried again. */
+export interface Refusal {
+  retryAfterMs: number;
+}
+
+export interface AttemptOptions {
+  /** The request carries a valid device token for the card: the card's own limit does not apply. */
+  device?: boolean;
+  now?: number;
+}
+
+/** Longest a pair's turn is held when its reply never comes (an aborted request). */
 const TURN_LIMIT_MS = 60_000;
 
 /**
- * Attempts on one card take turns in this process: each is admitted once the one before it has
- * settled, so that a burst of guesses at one card cannot pass the limit before the first refusals
- * are counted, while a burst of right logins all go through. Addresses are only counted.
+ * Attempts on one card from one address take turns in this process, so that a burst of right
+ * logins of one member, each counted while it runs, never reaches the pair's limit. Attempts on
+ * other cards or from other addresses run side by side: each is counted when let through.
  */
 export class LoginLimiter {
   readonly store: AttemptStore;
@@ -187,52 +281,43 @@ export class LoginLimiter {
     this.store = store ?? new MemoryAttemptStore(limits.windowMs);
   }
 
-  /** null means 429; otherwise the attempt holds the card's turn until it is settled. */
-  async admit(card: string, address: string, now?: number): Promise<Admission | null> {
-    const leave = await this.takeTurn(cardKey(card));
-    let byCard = 0;
-    let byAddress = 0;
-    let reservation: string | undefined;
+  /** A Refusal means 429; otherwise the attempt holds its pair's turn until it is settled. */
+  async admit(card: string, address: string, opts: AttemptOptions = {}): Promise<Admission | Refusal> {
+    const client = limitAddress(address);
+    const pair = pairKey(card, client);
+    const leave = await this.takeTurn(pair);
+    const at = () => opts.now ?? Date.now();
+    let taken: Taken;
     try {
-      const at = now ?? Date.now();
-      // One look at both counts: with the database store it is the only statement of a good login.
-      [byCard, byAddress] = await this.store.countEach([cardKey(card), addressKey(address)], at);
-      if (byCard >= this.limits.perCard || byAddress >= this.limits.perAddress) {
-        leave();
-        return null;
-      }
-      // The turn holds in this process only. Once a card has refusals, a shared store counts the
-      // attempt before letting it through: attempts at the same moment in other processes then
-      // see each other, and no more pass than the limit leaves.
-      if (byCard > 0 && this.store.reserve && this.store.release) {
-        reservation = await this.store.reserve(cardKey(card), at);
-        const [withOthers] = await this.store.countEach([cardKey(card)], at);
-        if (withOthers > this.limits.perCard) {
-          await this.store.release(cardKey(card), reservation);
-          leave();
-          return null;
-        }
-      }
+      taken = await this.store.take(
+        [
+          { key: pair, limit: this.limits.perCardAddress },
+          { key: addressKey(client), limit: this.limits.perAddress },
+          // With the device token the card's count still grows, but does not stop the attempt.
+          { key: cardKey(card), limit: opts.device ? Number.POSITIVE_INFINITY : this.limits.perCard },
+        ],
+        at(),
+      );
     } catch (err) {
       leave();
       throw err;
     }
+    if (!taken.ok) {
+      leave();
+      return { retryAfterMs: taken.retryAfterMs };
+    }
+    const { hold } = taken;
     let settled = false;
     return {
       settle: async (outcome) => {
         if (settled) return;
         settled = true;
         try {
-          const at = now ?? Date.now();
-          if (outcome === 'refused') {
-            // A reservation is already the card's count of this refusal.
-            await Promise.all([reservation === undefined ? this.store.add(cardKey(card), at) : undefined, this.store.add(addressKey(address), at)]);
-          } else if (outcome === 'accepted' && byCard > 0) {
-            // Nothing counted for the card when it was admitted: nothing to clear.
-            await this.store.clear(cardKey(card));
-          } else if (reservation !== undefined) {
-            await this.store.release?.(cardKey(card), reservation);
-          }
+          // A refusal stays counted; anything else is taken back, and a right login ends the
+          // pair's run (not the card's: guesses from elsewhere keep counting).
+          if (outcome === 'refused') return;
+          await this.store.release(hold);
+          if (outcome === 'accepted') await this.store.clear(pair);
         } finally {
           leave();
         }
@@ -261,8 +346,14 @@ export class LoginLimiter {
   }
 }
 
+export const isRefusal = (a: Admission | Refusal): a is Refusal => 'retryAfterMs' in a;
+
 const cardKey = (card: string) => `card:${card}`;
 const addressKey = (address: string) => `addr:${address}`;
+const pairKey = (card: string, address: string) => `pair:${card}|${address}`;
+
+/** Whole seconds for Retry-After, at least 1. */
+export const retryAfterSeconds = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
 
 /** A route whose attempts are counted, with its card reader and its 429 reply. */
 export interface LimitedRoute {
@@ -270,12 +361,19 @@ export interface LimitedRoute {
   /** The only method counted (default: every method but OPTIONS). */
   method?: string;
   card: (body: unknown) => string;
-  refuse: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+  /** The device token the request carries ('' when none). */
+  device?: (body: unknown) => string;
+  /** The 429 reply, with Retry-After. */
+  refuse: (request: FastifyRequest, reply: FastifyReply, retryAfterSeconds: number) => FastifyReply | Promise<FastifyReply>;
+  /** The reply while the counts cannot be read or written: the route's database-unreachable one. */
+  unavailable: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
 }
 
 export interface LoginLimiterHookOptions {
   limiter: LoginLimiter;
   routes: readonly LimitedRoute[];
+  /** Whether a device token is valid for the card. */
+  isDevice?: (token: string, card: string) => boolean;
 }
 
 const ADMITTED = Symbol('loginAdmitted');
@@ -304,14 +402,29 @@ export function useLoginLimiter(app: FastifyInstance, opts: LoginLimiterHookOpti
     const marked = (request as Marked)[ADMITTED];
     if (!marked) return;
     delete (request as Marked)[ADMITTED];
-    await marked.admission.settle(outcome ?? marked.outcome);
+    try {
+      await marked.admission.settle(outcome ?? marked.outcome);
+    } catch (err) {
+      // The reply is on its way: the attempt stays counted as the store last had it.
+      request.log.error({ err: { message: (err as Error).message } }, 'login attempt not settled');
+    }
   };
 
   const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
     const route = routeOf(request);
     if (!route) return;
-    const admission = await limiter.admit(route.card(request.body), request.ip);
-    if (!admission) return route.refuse(request, reply);
+    const card = route.card(request.body);
+    const token = route.device?.(request.body) ?? '';
+    const device = token !== '' && (opts.isDevice?.(token, card) ?? false);
+    let admission: Admission | Refusal;
+    try {
+      admission = await limiter.admit(card, request.ip, { device });
+    } catch (err) {
+      // A count that cannot be made never lets the attempt through, nor passes for an answer.
+      request.log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'login limits unavailable');
+      return route.unavailable(request, reply);
+    }
+    if (isRefusal(admission)) return route.refuse(request, reply, retryAfterSeconds(admission.retryAfterMs));
     (request as Marked)[ADMITTED] = { admission, outcome: 'other' };
   };
   const onSend = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {

@@ -1,6 +1,6 @@
 import { USER_COLUMNS } from './schema.ts';
 import type { UserRow } from './schema.ts';
-import { signMemberToken } from './member-token.ts';
+import { signDeviceToken, signMemberToken } from './member-token.ts';
 import type { Settings } from './settings.ts';
 
 export type MemberRecord = Record<string, string | null>;
@@ -8,6 +8,8 @@ export type MemberRecord = Record<string, string | null>;
 export interface RecordOptions {
   /** The row was just imported from the CRM: adds "from": "orbifid" last. */
   fromCrm?: boolean;
+  /** A login of this card: adds its device token `device` after `token`. */
+  deviceFor?: string;
 }
 
 const valueText = (v: unknown): string | null =>
@@ -32,5 +34,6 @@ export function memberRecord(row: Partial<UserRow>, opts: RecordOptions = {}): M
 export function memberReplyBody(settings: Pick<Settings, 'SESSION_SECRET' | 'TOKEN_DAYS'>, row: Partial<UserRow>, opts: RecordOptions = {}): string {
   const record: Record<string, string | null> = memberRecord(row, opts);
   record.token = signMemberToken(settings.SESSION_SECRET, { id: Number(row.id), codeclient: String(row.codeclient ?? '') }, Date.now(), settings.TOKEN_DAYS);
+  if (opts.deviceFor !== undefined) record.device = signDeviceToken(settings.SESSION_SECRET, opts.deviceFor);
   return JSON.stringify(record);
 }

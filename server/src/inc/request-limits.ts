@@ -2,10 +2,12 @@
 // relayed CRM requests and their exchange-log entries, contact mails. Unlike the login limiter
 // every request counts, good or bad; a request over a limit is not counted (a flood does not
 // grow the shared store) and gets 429 before any other work.
+import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from './database.ts';
 import { DatabaseAttemptStore, MemoryAttemptStore, type AttemptStore } from './login-limiter.ts';
 import type { Settings } from './settings.ts';
 import { checked } from './checked.ts';
+import { limitAddress } from './client-address.ts';
 
 export type RequestLimitSettings = Pick<
   Settings,
@@ -15,26 +17,36 @@ export type RequestLimitSettings = Pick<
 export const HOUR_MS = 3600_000;
 const HIT_KIND = 'hit-1h';
 
-/** Counts hits per key in fixed one-hour windows; in this process hits on one key take turns. */
+/**
+ * Counts hits per key in one-hour windows. Each hit is counted as it is let through (the store's
+ * `take`), so parallel requests, in this process or another on the shared store, see each other.
+ * When a shared store fails, the count goes on in this process (`fallback`), with a warning.
+ */
 export class HitCounter {
-  private readonly turns = new Map<string, Promise<unknown>>();
+  private warned = false;
 
-  constructor(readonly store: AttemptStore) {}
+  constructor(
+    readonly store: AttemptStore,
+    private readonly fallback?: { store: AttemptStore; log?: Pick<FastifyBaseLogger, 'warn'> },
+  ) {}
 
   /** True and counted when `key` has had fewer than `limit` hits in the window, else false. */
-  take(key: string, limit: number, now: number = Date.now()): Promise<boolean> {
-    const before = this.turns.get(key) ?? Promise.resolve();
-    const mine = before.then(async () => {
-      if ((await this.store.count(key, now)) >= limit) return false;
-      await this.store.add(key, now);
-      return true;
-    });
-    const settled = mine.catch(() => {});
-    this.turns.set(key, settled);
-    void settled.then(() => {
-      if (this.turns.get(key) === settled) this.turns.delete(key);
-    });
-    return mine;
+  async take(key: string, limit: number, now: number = Date.now()): Promise<boolean> {
+    if (!this.fallback) return (await this.store.take([{ key, limit }], now)).ok;
+    try {
+      const taken = await this.store.take([{ key, limit }], now);
+      this.warned = false;
+      return taken.ok;
+    } catch (err) {
+      if (!this.warned) {
+        this.warned = true;
+        this.fallback.log?.warn(
+          { err: { message: (err as Error).message, code: (err as { code?: unknown }).code } },
+          'request limits: shared store unavailable, counting in this process',
+        );
+      }
+      return (await this.fallback.store.take([{ key, limit }], now)).ok;
+    }
   }
 }
 
@@ -42,7 +54,7 @@ export class HitCounter {
 export interface RequestLimits {
   /**
    * One request from `address` to an endpoint that relays to the CRM or asks it for a stranger
-   * (the proxy, sign-up; PROXY_LIMIT_ADDRESS), checked first thing. False means answer 429.
+   * (the proxy, the balance, sign-up; PROXY_LIMIT_ADDRESS), checked first thing. False means 429.
    */
   proxy(address: string): Promise<boolean>;
   /** One new CRM customer (`add`) asked from `address` (SIGNUP_LIMIT_ADDRESS). */
@@ -51,13 +63,18 @@ export interface RequestLimits {
   contact(member: string): Promise<boolean>;
 }
 
-export function requestLimitsFrom(settings: RequestLimitSettings, db: Database | null): RequestLimits {
-  const store: AttemptStore =
-    settings.LOGIN_LIMIT_STORE === 'database' && db ? new DatabaseAttemptStore(db, HOUR_MS, HIT_KIND) : new MemoryAttemptStore(HOUR_MS);
-  const hits = new HitCounter(store);
+/** Retry-After of an hourly limit: its window, the longest wait. */
+export const HOURLY_RETRY_AFTER_SECONDS = HOUR_MS / 1000;
+
+export function requestLimitsFrom(settings: RequestLimitSettings, db: Database | null, log?: Pick<FastifyBaseLogger, 'warn'>): RequestLimits {
+  const shared = settings.LOGIN_LIMIT_STORE === 'database' && db;
+  // A failing shared store must not stop the CRM relay: its hits are then counted here.
+  const hits = shared
+    ? new HitCounter(new DatabaseAttemptStore(db, HOUR_MS, HIT_KIND), { store: new MemoryAttemptStore(HOUR_MS), log })
+    : new HitCounter(new MemoryAttemptStore(HOUR_MS));
   return {
-    proxy: (address) => checked('limit', () => hits.take(`proxy:${address}`, settings.PROXY_LIMIT_ADDRESS)),
-    signUp: (address) => checked('limit', () => hits.take(`signup:${address}`, settings.SIGNUP_LIMIT_ADDRESS)),
+    proxy: (address) => checked('limit', () => hits.take(`proxy:${limitAddress(address)}`, settings.PROXY_LIMIT_ADDRESS)),
+    signUp: (address) => checked('limit', () => hits.take(`signup:${limitAddress(address)}`, settings.SIGNUP_LIMIT_ADDRESS)),
     contact: (member) => checked('limit', () => hits.take(`contact:${member}`, settings.CONTACT_LIMIT_MEMBER)),
   };
 }

@@ -50,10 +50,12 @@ const RULES = {
   DB_SYNC_WAIT: { kind: 'int', default: 0 },
   /** Addresses or ranges of the reverse proxies in front of the server, whose X-Forwarded-For is believed. */
   TRUST_PROXY: { kind: 'list', default: [] },
-  /** Refused logins allowed per card number in a window, then 429. */
-  LOGIN_LIMIT_CARD: { kind: 'int', default: 10, positive: true },
-  /** Refused logins allowed per client address in a window, then 429. */
+  /** Refused logins allowed per card number in a window, from all addresses, then 429 (a device token exempts). */
+  LOGIN_LIMIT_CARD: { kind: 'int', default: 50, positive: true },
+  /** Refused logins allowed per client address in a window, on all cards, then 429. */
   LOGIN_LIMIT_ADDRESS: { kind: 'int', default: 100, positive: true },
+  /** Refused logins allowed per card from one client address in a window, then 429 for that pair. */
+  LOGIN_LIMIT_CARD_ADDRESS: { kind: 'int', default: 10, positive: true },
   LOGIN_LIMIT_WINDOW_MS: { kind: 'int', default: 15 * 60_000, positive: true },
   /** Where the attempt counts live: "memory" (each process) or "database" (shared by every process). */
   LOGIN_LIMIT_STORE: { kind: 'text' },
@@ -69,6 +71,8 @@ const RULES = {
   LOG_KEEP: { kind: 'int', default: 5 },
   /** Days a member token stays valid. */
   TOKEN_DAYS: { kind: 'int', default: 30, positive: true },
+  /** Open connections the server accepts at most; more are closed at once. */
+  MAX_CONNECTIONS: { kind: 'int', default: 10_000, positive: true },
   /** Time in which a request's headers and body must have arrived, else the connection is closed. */
   REQUEST_TIMEOUT_MS: { kind: 'int', default: 30_000, positive: true },
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. Default: DEFAULT_WORKERS. */

@@ -97,3 +97,14 @@ export async function updateByCodeclient(db: Database, codeclient: string, chang
     return db.kysely.selectFrom('users').selectAll().where('codeclient', '=', codeclient).orderBy('id').executeTakeFirst();
   });
 }
+
+/**
+ * Gives every row of a login the CRM holder's surname (and its password digest) and reads the
+ * first back, on the node that took the update.
+ */
+export async function takeCrmSurname(db: Database, login: string, nom: string, pwd: string): Promise<UserRow | undefined> {
+  return db.pinned(async (db) => {
+    await runCausally(db, db.kysely.updateTable('users').set({ nom, pwd }).where('login', '=', login));
+    return db.kysely.selectFrom('users').selectAll().where('login', '=', login).orderBy('id').executeTakeFirst();
+  });
+}
