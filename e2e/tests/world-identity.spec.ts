@@ -11,6 +11,8 @@ const SIZES = [
   { width: 360, height: 740 },
 ] as const;
 
+const DAY = 25 * 60 * 60 * 1000;
+
 type Member = Awaited<ReturnType<typeof newMember>>;
 
 async function logInMember(page: Page, world: World, m: Member) {
@@ -56,6 +58,14 @@ const TRIGGERS: ReadonlyArray<readonly [string, string, (page: Page) => Promise<
     },
   ],
   ['opening the card (its balance)', 'kvr_json_solde.php', async (page) => tile(page, 'Ma Carte').click()],
+  [
+    'starting the app a day later (the token renewal)',
+    'kvr_json_token.php',
+    async (page) => {
+      await page.clock.setFixedTime(Date.now() + DAY);
+      await page.reload();
+    },
+  ],
 ];
 
 test.describe('a session ended on another phone', () => {
@@ -141,4 +151,54 @@ test('the profile shows the surname read-only and saves it unchanged', async ({ 
   expect((await saved).status()).toBe(200);
   await expect(screen.getByTestId('message')).toHaveText('La mise à jour a bien été effectuée !');
   await expect(nom).toHaveValue(m.lastname);
+});
+
+test('a day after the login, the start-up renews the token once, and member requests go on with the new one', async ({ page, world }) => {
+  const m = await newMember(world, 'Renouvelle');
+  const renewals: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/_app/www/kvr_json_token.php')) renewals.push(String(JSON.parse(r.postData() ?? '{}').token));
+  });
+  const login = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_login.php'));
+  await logInMember(page, world, m);
+  const first = (await (await login).json()).token as string;
+  // a new start the same day asks nothing
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+
+  await page.clock.setFixedTime(Date.now() + DAY);
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_token.php'));
+  await page.reload();
+  const reply = await renewed;
+  expect(reply.status()).toBe(200);
+  const fresh = (await reply.json()).token as string;
+  expect(fresh).not.toBe(first);
+  expect(renewals).toEqual([first]);
+
+  const balance = page.waitForRequest((r) => r.url().endsWith('/_app/www/kvr_json_solde.php'));
+  await tile(page, 'Ma Carte').click();
+  expect(JSON.parse((await balance).postData() ?? '{}').token).toBe(fresh);
+  expect((await (await balance).response())?.status()).toBe(200);
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+  await tile(page, 'Ma Carte').click();
+  await expect(page.locator('page-macarte')).toBeVisible();
+  expect(renewals).toHaveLength(1);
+});
+
+test('the phone keeps its device token across a logout and sends it with the next login', async ({ page, world }) => {
+  const m = await newMember(world, 'Appareil');
+  const first = page.waitForResponse((r) => r.url().endsWith('/_app/www/kvr_json_login.php'));
+  await logInMember(page, world, m);
+  const reply = await first;
+  expect(JSON.parse(reply.request().postData() ?? '{}')).not.toHaveProperty('device');
+  const device = (await reply.json()).device as string;
+  expect(device).toEqual(expect.any(String));
+  await homeScreen(page).getByText('Me déconnecter').click();
+  await expect(loginScreen(page)).toBeVisible();
+
+  const again = page.waitForRequest((r) => r.url().endsWith('/_app/www/kvr_json_login.php'));
+  await loginScreen(page).getByRole('button', { name: 'CONNEXION' }).click();
+  expect(JSON.parse((await again).postData() ?? '{}')).toEqual({ username: m.codeclient, password: m.lastname, device });
+  await expect(homeScreen(page)).toBeVisible();
 });
