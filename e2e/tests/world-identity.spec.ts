@@ -132,6 +132,8 @@ test('the profile shows the surname read-only and saves it unchanged', async ({ 
   await expect(nom).toHaveValue(m.lastname);
   await expect(nom).toHaveAttribute('readonly', '');
   await expect(screen.getByText('Pour changer de nom, adressez-vous à votre magasin.')).toBeVisible();
+  // a screen reader reads the note with the field
+  await expect(nom).toHaveAccessibleDescription('Pour changer de nom, adressez-vous à votre magasin.');
   // typing into it changes nothing
   await nom.focus();
   await page.keyboard.type('Autre');
