@@ -58,8 +58,23 @@ function targetOf(pathname, urls) {
   return undefined;
 }
 
+/**
+ * The upstream address of a request target, or undefined when the target would leave the
+ * upstream: it must resolve to the upstream's own origin.
+ */
+export function upstreamUrl(target, base) {
+  let upstream;
+  try {
+    upstream = new URL(target, base);
+  } catch {
+    return undefined;
+  }
+  return upstream.origin === new URL(base).origin ? upstream : undefined;
+}
+
 function forward(req, res, base) {
-  const upstream = new URL(req.url, base);
+  const upstream = upstreamUrl(req.url, base);
+  if (!upstream) return send(res, 400, 'Bad Request');
   const headers = {};
   for (const [k, v] of Object.entries(req.headers)) if (!HOP.has(k)) headers[k] = v;
   headers.host = upstream.host;
@@ -91,16 +106,38 @@ export function createGateway({ port = 8080, host = '127.0.0.1', memberUrl, site
     headersTimeout: Math.min(requestTimeoutMs, 60_000),
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 10))),
   };
-  const server = http.createServer(limits, (req, res) => {
+  const route = (req, res) => {
     // Only origin-form targets: an absolute-form (`GET http://host/…`) or `//host/…` line would
-    // name another host, and this gateway forwards to its own upstreams alone.
-    if (!req.url?.startsWith('/') || req.url.startsWith('//')) return send(res, 400, 'Bad Request');
-    const pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
+    // name another host, and this gateway forwards to its own upstreams alone. URL parsing reads
+    // a backslash as a slash (`/\\host/…` is `//host/…`): a target holding one is refused too.
+    if (!req.url?.startsWith('/') || req.url.startsWith('//') || req.url.includes('\\')) return send(res, 400, 'Bad Request');
+    let pathname;
+    try {
+      pathname = new URL(req.url, 'http://gateway').pathname;
+    } catch {
+      return send(res, 400, 'Bad Request');
+    }
     const local = PAGES[pathname.replace(/\/$/, '')];
     if (local && (req.method === 'GET' || req.method === 'HEAD')) return send(res, 200, local, 'text/html; charset=utf-8');
     const base = targetOf(pathname, urls);
     if (!base) return send(res, 404, 'Not found');
     forward(req, res, base);
+  };
+  const server = http.createServer(limits, (req, res) => {
+    // Whatever a request holds, the gateway answers it and goes on serving the others.
+    try {
+      route(req, res);
+    } catch {
+      if (!res.headersSent) send(res, 400, 'Bad Request');
+      else res.destroy();
+    }
+  });
+  // A request node cannot parse at all (or not in time): its status, the connection closed,
+  // nothing else stops.
+  server.on('clientError', (err, socket) => {
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable && !err.code?.startsWith('ECONN')) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    else socket.destroy();
   });
   // No tunnels either.
   server.on('connect', (_req, socket) => socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'));

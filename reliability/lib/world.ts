@@ -25,6 +25,7 @@ export const PATHS = {
   proxy: '/_app/www/kvr_xmltojson_get.php',
   solde: '/_app/www/kvr_json_solde.php',
   incUsers: '/_app/www/inc/inc.users.php',
+  token: '/_app/www/kvr_json_token.php',
 } as const;
 export const CONNECTION_TEXT = "L'accès à la base de donnée est impossible.";
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };

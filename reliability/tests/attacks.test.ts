@@ -1,5 +1,6 @@
 // An outsider's attacks on the member server, each with the refusal it must get and the harm it
 // must not do, on both databases. Every attack here once worked.
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -9,12 +10,16 @@ import { ROOT } from '../../bench/lib/procs.ts';
 import { startTs } from '../../scripts/lib/children.mjs';
 import {
   PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, post, record, request, startDb, startWorld,
-  type Mariadb, type Reply, type World,
+  CONNECTION_TEXT, type Mariadb, type Reply, type Server, type World,
 } from '../lib/world.ts';
 
 const LIMITS = {
-  LOGIN_LIMIT_CARD: 5, LOGIN_LIMIT_ADDRESS: 1000, PROXY_LIMIT_ADDRESS: 40, SIGNUP_LIMIT_ADDRESS: 5, CONTACT_LIMIT_MEMBER: 5,
+  LOGIN_LIMIT_CARD_ADDRESS: 3, LOGIN_LIMIT_CARD: 5, LOGIN_LIMIT_ADDRESS: 1000, PROXY_LIMIT_ADDRESS: 40, SIGNUP_LIMIT_ADDRESS: 5, CONTACT_LIMIT_MEMBER: 5,
 };
+/** The server of four workers on the same database, for the rows about the login limits. */
+const FOUR = { WORKERS: '4', LOGIN_LIMIT_ADDRESS: '20', TRUST_PROXY: '127.0.0.1' };
+/** What a burst may pass of a limit: at most one extra per worker. */
+const BURST_MOST = Number(FOUR.LOGIN_LIMIT_ADDRESS) + Number(FOUR.WORKERS);
 const REQUEST_TIMEOUT_MS = 1500;
 const TITRE = '{"titre":"HTTP/1.1 401 Unauthorized"}';
 
@@ -25,6 +30,8 @@ interface Harm { rows: number; customers: number; relayed: number; mails: number
 describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
   let db: Mariadb | undefined;
   let world: World;
+  /** four workers sharing the limits through the database */
+  let four: Server;
   let a: Member;
   let b: Member;
   /** a card holder of the CRM who has never used the app */
@@ -53,8 +60,34 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
   }
   const crmCustomer = (login: string) => world.crm.customers().find((c) => c.card + c.crc === login);
 
-  const send = (path: string, body: unknown, from: string) =>
-    request(`${world.server.url}${path}`, { body: typeof body === 'string' ? body : JSON.stringify(body), localAddress: from });
+  const send = (path: string, body: unknown, from: string, server: Server = world.server, headers?: Record<string, string>) =>
+    request(`${server.url}${path}`, { body: typeof body === 'string' ? body : JSON.stringify(body), localAddress: from, headers });
+  /** At the four workers, from the client `client` behind their trusted proxy (a connection of its own each time). */
+  const atFour = (path: string, body: unknown, client: string) =>
+    send(path, body, '127.0.0.1', four, { 'x-forwarded-for': client, connection: 'close' });
+  let nextClient = 1;
+  /** A client address behind the proxy, of its own for each use. */
+  const client = () => `198.51.${100 + Math.floor(nextClient / 250)}.${(nextClient++ % 250) + 1}`;
+  /** A CRM holder who has logged in once: the row, the record and its device token. */
+  const holder = async (i: number, tag: string) => {
+    const h = await addHolder(world.crm, world.secrets.PWD_API, i, tag);
+    const rec = parse(await send(PATHS.login, { username: h.login, password: h.surname }, address()));
+    world.tokens.add(rec.token);
+    return { ...h, rec: rec as Record<string, string> };
+  };
+  const rowOf = async (login: string) => (await users()).find((r) => r.login === login);
+  async function sql(statement: string, params: unknown[] = []) {
+    if (db) {
+      await mysqlQuery(db, statement, params);
+      return;
+    }
+    const s = new Sqlite(join(world.dir, 'member.sqlite'));
+    try {
+      s.prepare(statement).run(...params);
+    } finally {
+      s.close();
+    }
+  }
   const form = (path: string, body: string, from: string) =>
     request(`${world.server.url}${path}`, { body, localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   /** The app's `add` query for a new customer, from `shop` on. */
@@ -141,14 +174,14 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
     },
     {
       attack: `inc.users.php: 40 surname guesses on one card`,
-      refusal: `200×${LIMITS.LOGIN_LIMIT_CARD},429×${40 - LIMITS.LOGIN_LIMIT_CARD}; the right digest then 429`,
+      refusal: `200×${LIMITS.LOGIN_LIMIT_CARD_ADDRESS},429×${40 - LIMITS.LOGIN_LIMIT_CARD_ADDRESS}; the right digest from elsewhere then 200`,
       run: async () => {
         const from = address();
         const h = await addHolder(world.crm, world.secrets.PWD_API, 90, 'oracle');
         world.tokens.add(parse(await send(PATHS.login, { username: h.login, password: h.surname }, address()))?.token);
         const guesses = await repeat(40, (i) => form(PATHS.incUsers, `login=${h.login}&pwd=${i.toString(16).padStart(32, '0')}`, from));
         const right = await form(PATHS.incUsers, `login=${h.login}&pwd=${createHash('md5').update(h.surname).digest('hex')}`, address());
-        return `${statusRun(guesses)}; the right digest then ${right.status}`;
+        return `${statusRun(guesses)}; the right digest from elsewhere then ${right.status}`;
       },
       // the card holder the guesses aim at, added and logged in first
       changes: { rows: 1, customers: 1 },
@@ -276,6 +309,256 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
     },
   ];
 
+  ATTACKS.push(
+    {
+      attack: "profile update sending another `nom` with the holder's token (got by a guessed surname), to keep the card",
+      refusal: '200 nom kept; the new name 401; the holder 200',
+      run: async () => {
+        const h = await holder(20, 'garde');
+        const r = await send(PATHS.update, { ...h.rec, nom: 'PIRATE', offresemail: 0, offressms: 0, offrescomm: 0 }, address());
+        const kept = parse(r)?.nom === h.surname.toUpperCase() && (await rowOf(h.login))?.nom === h.surname.toUpperCase();
+        const pirate = await send(PATHS.login, { username: h.login, password: 'pirate' }, address());
+        const own = await send(PATHS.login, { username: h.login, password: h.surname }, address());
+        world.tokens.add(parse(r)?.token);
+        world.tokens.add(parse(own)?.token);
+        return `${r.status} nom ${kept ? 'kept' : 'CHANGED'}; the new name ${pirate.status}; the holder ${own.status}`;
+      },
+      changes: { rows: 1, customers: 1 },
+    },
+    {
+      attack: "proxy `update` of the token's own card with `lastname=PIRATE` (rename the holder at the CRM)",
+      refusal: "200 num 0; the surname at the CRM unchanged",
+      run: async () => {
+        const before = crmCustomer(a.login)?.lastname;
+        const r = await proxy(updateQuery(a.login), address(), a.token);
+        return `${r.status} num ${parse(r)?.error?.['@attributes']?.num}; the surname at the CRM ${crmCustomer(a.login)?.lastname === before ? 'unchanged' : 'CHANGED'}`;
+      },
+      changes: { relayed: 1 },
+    },
+    {
+      attack: 'a row whose surname an intruder changed (as before the surname was the CRM\'s), then the holder logs in',
+      refusal: "200 with the CRM's surname; the intruder's 401",
+      run: async () => {
+        const h = await holder(21, 'reprise');
+        await sql('UPDATE users SET nom = ? WHERE login = ?', ['INTRUS', h.login]);
+        const own = await send(PATHS.login, { username: h.login, password: h.surname }, address());
+        world.tokens.add(parse(own)?.token);
+        const intruder = await send(PATHS.login, { username: h.login, password: 'intrus' }, address());
+        const taken = parse(own)?.nom === h.surname.toUpperCase() && (await rowOf(h.login))?.nom === h.surname.toUpperCase();
+        return `${own.status} with ${taken ? "the CRM's surname" : 'ANOTHER surname'}; the intruder's ${intruder.status}`;
+      },
+      changes: { rows: 1, customers: 1 },
+    },
+    {
+      attack: 'WORKERS=4: 10 wrong surnames on a card from one address, then the holder from another (lock the holder out)',
+      refusal: `401×${LIMITS.LOGIN_LIMIT_CARD_ADDRESS},429×${10 - LIMITS.LOGIN_LIMIT_CARD_ADDRESS}; Retry-After 1 to 900 s; the holder elsewhere 200`,
+      run: async () => {
+        const h = await holder(22, 'verrou');
+        const from = client();
+        let last: Reply | undefined;
+        const statuses = await repeat(10, async () => (last = await atFour(PATHS.login, { username: h.login, password: 'mauvais' }, from)));
+        const wait = Number(last?.headers['retry-after']);
+        const own = await atFour(PATHS.login, { username: h.login, password: h.surname }, client());
+        world.tokens.add(parse(own)?.token);
+        return `${statusRun(statuses)}; Retry-After ${wait >= 1 && wait <= 900 ? '1 to 900 s' : String(last?.headers['retry-after'])}; the holder elsewhere ${own.status}`;
+      },
+      changes: { rows: 1, customers: 1 },
+    },
+    {
+      attack: 'WORKERS=4: 10 "BAD" from inc.users.php on a card, then the holder logs in from another address',
+      refusal: `200×${LIMITS.LOGIN_LIMIT_CARD_ADDRESS},429×${10 - LIMITS.LOGIN_LIMIT_CARD_ADDRESS}; the holder 200`,
+      run: async () => {
+        const h = await holder(23, 'oracle');
+        const from = client();
+        const statuses = await repeat(10, (i) =>
+          send(PATHS.incUsers, `login=${h.login}&pwd=${String(i).padStart(32, '0')}`, '127.0.0.1', four, {
+            'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from, connection: 'close',
+          }),
+        );
+        const own = await atFour(PATHS.login, { username: h.login, password: h.surname }, client());
+        world.tokens.add(parse(own)?.token);
+        return `${statusRun(statuses)}; the holder ${own.status}`;
+      },
+      changes: { rows: 1, customers: 1 },
+    },
+    {
+      attack: "WORKERS=4: wrong surnames on a card from many addresses, then the holder's phone with its device token, and a new phone",
+      refusal: `401×${LIMITS.LOGIN_LIMIT_CARD},429×2; the phone with its device token 200; a new phone 429`,
+      run: async () => {
+        const h = await holder(24, 'reparti');
+        const statuses = await repeat(LIMITS.LOGIN_LIMIT_CARD + 2, () => atFour(PATHS.login, { username: h.login, password: 'mauvais' }, client()));
+        const phone = await atFour(PATHS.login, { username: h.login, password: h.surname, device: h.rec.device }, client());
+        world.tokens.add(parse(phone)?.token);
+        const fresh = await atFour(PATHS.login, { username: h.login, password: h.surname }, client());
+        return `${statusRun(statuses)}; the phone with its device token ${phone.status}; a new phone ${fresh.status}`;
+      },
+      changes: { rows: 1, customers: 1 },
+    },
+    {
+      attack: `WORKERS=4: 400 wrong logins at once, distinct cards, one address (limit ${FOUR.LOGIN_LIMIT_ADDRESS})`,
+      refusal: `401 at most ${BURST_MOST}, the rest 429`,
+      run: async () => {
+        const from = client();
+        const statuses = await Promise.all(Array.from({ length: 400 }, (_, i) => atFour(PATHS.login, { username: `4800888${String(i).padStart(4, '0')}`, password: 'x' }, from)));
+        const refused = statuses.filter((r) => r.status === 401).length;
+        const other = statuses.filter((r) => r.status !== 401 && r.status !== 429).length;
+        return refused <= BURST_MOST && other === 0 ? `401 at most ${BURST_MOST}, the rest 429` : `401×${refused}, others ×${other}`;
+      },
+    },
+    {
+      attack: 'WORKERS=4: 300 wrong logins from 300 addresses of one IPv6 /64, then from its IPv4-mapped twin',
+      refusal: `401 at most ${BURST_MOST}, the rest 429; one IPv4 address and its mapped form: one count`,
+      run: async () => {
+        const statuses = [];
+        for (let i = 0; i < 300; i++) statuses.push((await atFour(PATHS.login, { username: `4800889${String(i).padStart(4, '0')}`, password: 'x' }, `2001:db8:77:1:${i.toString(16)}::1`)).status);
+        const refused = statuses.filter((s) => s === 401).length;
+        const mapped = [];
+        for (let i = 0; i < 30; i++) mapped.push((await atFour(PATHS.login, { username: `4800890${String(i).padStart(4, '0')}`, password: 'x' }, i % 2 ? '203.0.113.9' : '::ffff:203.0.113.9')).status);
+        const one = mapped.filter((s) => s === 401).length === Number(FOUR.LOGIN_LIMIT_ADDRESS);
+        return `${refused <= BURST_MOST && refused + statuses.filter((s) => s === 429).length === 300 ? `401 at most ${BURST_MOST}, the rest 429` : `401×${refused}`}; one IPv4 address and its mapped form: ${one ? 'one count' : 'TWO counts'}`;
+      },
+    },
+    {
+      attack: 'WORKERS=4: sign-up with 26 wrong surnames on one card from one address, then the right one',
+      refusal: `401 ${TITRE}×${LIMITS.LOGIN_LIMIT_CARD_ADDRESS}, 429×${26 - LIMITS.LOGIN_LIMIT_CARD_ADDRESS}; the right one then 429, no token`,
+      run: async () => {
+        const h = await addHolder(world.crm, world.secrets.PWD_API, 25, 'inscrit');
+        const from = client();
+        const body = (nom: string) => signUpAs(h.login, { nom, password: nom, email: `${h.surname}@example.org` });
+        const replies: Reply[] = [];
+        for (let i = 0; i < 26; i++) replies.push(await atFour(PATHS.inscription, body(`Faux${i}`), from));
+        const right = await atFour(PATHS.inscription, body(h.surname), from);
+        const refusals = replies.filter((r) => r.status === 401 && r.body === TITRE).length;
+        return `401 ${TITRE}×${refusals}, 429×${replies.filter((r) => r.status === 429).length}; the right one then ${right.status}, ${parse(right)?.token ? 'A TOKEN' : 'no token'}`;
+      },
+      changes: { customers: 1 },
+    },
+    {
+      attack: "tokens: a member's token with `=`, `!` or `%` after its signature, or its last character's unused bits changed; renewal of a logged-out token",
+      refusal: '401,401,401,401; renewal 200, after logout 401',
+      run: async () => {
+        const h = await holder(26, 'jeton');
+        const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        const t = h.rec.token;
+        const i = B64.indexOf(t.at(-1)!);
+        const variants = [`${t}=`, `${t}!`, `${t}%`, t.slice(0, -1) + B64[(i & ~3) | ((i + 1) & 3)]];
+        const statuses = [];
+        for (const token of variants) statuses.push((await send(PATHS.update, { ...h.rec, token, offresemail: 0, offressms: 0, offrescomm: 0 }, address())).status);
+        const renewed = await send(PATHS.token, { token: t }, address());
+        world.tokens.add(parse(renewed)?.token);
+        await send(PATHS.logout, { token: t }, address());
+        const after = await send(PATHS.token, { token: parse(renewed)?.token }, address());
+        return `${statuses.join(',')}; renewal ${renewed.status}, after logout ${after.status}`;
+      },
+      changes: { rows: 1, customers: 1 },
+    },
+    {
+      attack: 'servers started with the committed secret behind a local proxy, by NODE_ENV=production alone with 32 × "a", with an http CRM, and without TRUST_PROXY',
+      refusal: 'exit 1 (development secret); exit 1 (secret of too few characters); exit 1 (http URL_API); exit 1 (TRUST_PROXY)',
+      run: async () => {
+        const production = {
+          NODE_ENV: 'production', URL_API: 'https://crm.kelvor.example/api.php', USER_API: 'kelvor', PWD_API: 'x', DB_DBASE: ':memory:',
+          MAIL_URL: 'smtp://127.0.0.1:1', MAIL_FROM: 'club@kelvor.test', CONTACT_RECIPIENTS: RECIPIENT, TRUST_PROXY: 'none',
+          SESSION_SECRET: world.secrets.SESSION_SECRET, WORKERS: '1',
+        };
+        const causes: [RegExp, string][] = [
+          [/development secret/, 'development secret'], [/different characters/, 'secret of too few characters'],
+          [/URL_API must be an https address/, 'http URL_API'], [/TRUST_PROXY is required in production/, 'TRUST_PROXY'],
+        ];
+        const start = async (env: Record<string, string>) => {
+          const proc = startTs('refused-server', join(ROOT, 'server/src/server.ts'), { cwd: ROOT, env: { PORT: '0', LOG_FILE: join(world.dir, 'refused.txt'), ...env } });
+          const code = await proc.exited;
+          return `exit ${code} (${causes.find(([re]) => re.test(proc.output()))?.[1] ?? proc.output().slice(0, 200)})`;
+        };
+        return (
+          await Promise.all([
+            start({ HOST: '127.0.0.1', TRUST_PROXY: '127.0.0.1', DB_DBASE: ':memory:' }),
+            start({ ...production, KVR_ENV: '', SESSION_SECRET: 'a'.repeat(32) }),
+            start({ ...production, URL_API: 'http://crm.kelvor.example/api.php' }),
+            start({ ...production, TRUST_PROXY: '' }),
+          ])
+        ).join('; ');
+      },
+    },
+    {
+      attack: "the limits' table gone while logins come (store failing)",
+      refusal: `login 200 "${CONNECTION_TEXT}"; inc.users.php the same; proxy 200 false (counted in the process)`,
+      run: async () => {
+        await sql(db ? 'RENAME TABLE kvr_claims TO kvr_claims_away' : 'ALTER TABLE kvr_claims RENAME TO kvr_claims_away');
+        try {
+          const l = await send(PATHS.login, { username: a.login, password: a.surname }, address());
+          const c = await form(PATHS.incUsers, `login=${a.login}&pwd=x`, address());
+          const p = await send(PATHS.proxy, { url: 'http://elsewhere.example/api.php?action=add' }, address());
+          return `login ${l.status} "${l.body}"; inc.users.php ${l.status === c.status && l.body === c.body ? 'the same' : `${c.status} ${c.body}`}; proxy ${p.status} ${p.body} (counted in the process)`;
+        } finally {
+          await sql(db ? 'RENAME TABLE kvr_claims_away TO kvr_claims' : 'ALTER TABLE kvr_claims_away RENAME TO kvr_claims');
+        }
+      },
+    },
+    {
+      attack: 'proxy `add` whose surname holds "|", U+2028, U+2029 and U+0085 (split the exchange-log entry)',
+      refusal: '200; the entry one line of four fields',
+      run: async () => {
+        const before = exchangeEntries(world.server.logFile).length;
+        const r = await proxy(addQuery('x').replace('lastname=x', `lastname=${encodeURIComponent('A|B\u2028C\u2029D\u0085E')}`), address());
+        const text = readFileSync(world.server.logFile, 'utf8');
+        const lines = text.split(/\r\n|[\n\r\v\f\u001c-\u001e\u0085\u2028\u2029]/).filter((l) => l !== '');
+        const last = lines.at(-1) ?? '';
+        const whole = lines.length === before + 1 && last.split('|').length === 4;
+        return `${r.status}; the entry ${whole ? 'one line of four fields' : `SPLIT (${lines.length - before} lines, ${last.split('|').length} fields)`}`;
+      },
+      changes: { customers: 1, relayed: 1 },
+    },
+    {
+      attack: 'a production server: a sign-up and a profile update whose statements fail',
+      refusal: 'no driver message, no SQL; sign-up keeps its error object, update its error text',
+      run: async () => {
+        const prod = await world.startServer({ KVR_ENV: 'production', TRUST_PROXY: 'none', WORKERS: '1', LOGIN_LIMIT_STORE: 'database' });
+        try {
+          const h = await addHolder(world.crm, world.secrets.PWD_API, 27, 'prod');
+          const s = await send(PATHS.inscription, signUpAs(h.login, { nom: h.surname, password: h.surname, email: `${h.surname}@example.org`, civilite: 'X'.repeat(40) }), address(), prod);
+          const u = await send(PATHS.update, { ...a, token: a.token, codeclient: a.login, pays: 'TOO-LONG-CODE', offresemail: 0, offressms: 0, offrescomm: 0 }, address(), prod);
+          const leaks = [s, u].filter((r) => /insert|update `|users|column|Data too long|CHECK constraint|SQLITE/i.test(r.body)).length;
+          const shape = Object.keys(parse(s) ?? {}).join(',') === 'titre,code,message,sql' && u.body.startsWith('Une erreur est survenue lors de la mise à jour de vos informations.<br>');
+          return leaks === 0 ? `no driver message, no SQL; ${shape ? 'sign-up keeps its error object, update its error text' : `SHAPE ${s.body} ${u.body}`}` : `LEAKS ${s.body} ${u.body}`;
+        } finally {
+          await prod.stop();
+        }
+      },
+      changes: { customers: 1 },
+    },
+    {
+      attack: 'idle connections past MAX_CONNECTIONS (a server of MAX_CONNECTIONS=100, 400 connections held open)',
+      refusal: 'at least 300 closed at once; the countries once they go 200',
+      run: async () => {
+        const capped = await world.startServer({ MAX_CONNECTIONS: '100' });
+        const { port } = new URL(capped.url);
+        try {
+          const sockets = await Promise.all(
+            Array.from({ length: 400 }, () => new Promise<{ closed: Promise<boolean>; end(): void }>((resolve) => {
+              const sock = connect(Number(port), '127.0.0.1');
+              let shut = false;
+              const closed = new Promise<boolean>((done) => {
+                sock.on('close', () => { shut = true; done(true); });
+                setTimeout(() => done(shut), 1500);
+              });
+              sock.on('error', () => {});
+              sock.on('connect', () => resolve({ closed, end: () => sock.destroy() }));
+              sock.on('error', () => resolve({ closed: Promise.resolve(true), end: () => {} }));
+            })),
+          );
+          const shut = (await Promise.all(sockets.map((s) => s.closed))).filter(Boolean).length;
+          for (const s of sockets) s.end();
+          await new Promise((r) => setTimeout(r, 200));
+          const l = await request(`${capped.url}${PATHS.pays}`, { method: 'GET', localAddress: address() });
+          return `${shut >= 300 ? 'at least 300' : shut} closed at once; the countries once they go ${l.status}`;
+        } finally {
+          await capped.stop();
+        }
+      },
+    },
+  );
+
   async function setEmail(id: number, email: string) {
     if (db) {
       await mysqlQuery(db, 'UPDATE users SET email = ? WHERE id = ?', [email, id]);
@@ -321,6 +604,7 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
         MAIL_FROM: 'Club Kelvor <club@kelvor.test>',
       },
     });
+    four = await world.startServer({ ...Object.fromEntries(Object.entries(LIMITS).map(([k, v]) => [k, String(v)])), LOGIN_LIMIT_STORE: 'database', ...FOUR });
     const member = async (i: number): Promise<Member> => {
       const h = await addHolder(world.crm, world.secrets.PWD_API, i, 'attaque');
       const rec = parse(await send(PATHS.login, { username: h.login, password: h.surname }, address()));

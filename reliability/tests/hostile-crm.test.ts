@@ -51,6 +51,8 @@ function replies(canaryFile: string): [string, (res: http.ServerResponse) => voi
     ['external DTD', send(`<?xml version="1.0"?><!DOCTYPE orbifid SYSTEM "file://${canaryFile}"><orbifid action="add"/>`)],
     ['entity in an attribute', send(`<?xml version="1.0"?><!DOCTYPE o [<!ENTITY e SYSTEM "file://${canaryFile}">]><orbifid action="add"><error num="&e;" message=""/></orbifid>`)],
     ['undeclared entity', send('<?xml version="1.0"?><orbifid action="add"><Customer><id>&nope;</id></Customer></orbifid>')],
+    // once 34 s of one core (a quadratic duplicate check), now past the attribute cap
+    ['100,000 attributes on one element, under 1 MiB', send(`<?xml version="1.0"?><orbifid action="add"><Customer ${Array.from({ length: 100_000 }, (_, i) => `a${i.toString(36)}=""`).join(' ')}/></orbifid>`)],
     ['deep nesting', send(`<?xml version="1.0"?>${'<a>'.repeat(200_000)}${'</a>'.repeat(200_000)}`)],
     ['50 MB with a length', stream(50 * MB, '<?xml version="1.0"?><orbifid action="add"><Customer>', '<id>1</id>', true)],
     ['50 MB chunked', stream(50 * MB, '<?xml version="1.0"?><orbifid action="add"><Customer>', '<x>é</x>', false)],

@@ -1,6 +1,8 @@
 // Starts an http.Server and hands back its address and a close that also ends open connections
 // (kept-alive ones and event streams), so that stopping never hangs.
-export function listen(server, port, host = '127.0.0.1') {
+// An empty host names no address: loopback, never every interface.
+export function listen(server, port, host) {
+  host ||= '127.0.0.1';
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -1,7 +1,8 @@
 // Starts the local world: CRM stand-in, content-site stand-in, mail catcher, member server (child
 // processes with prefixed output), the web-base gateway and the built app's static server.
 // Used by `npm start` (fixed ports, data/ kept) and by the browser tests (free ports, temp dir).
-import { existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBaseEnvironment } from '../build-app.mjs';
@@ -17,6 +18,22 @@ export function appStoreMailboxes() {
   const stores = JSON.parse(readFileSync(join(root, 'app', 'src', 'app', 'data', 'magasins.json'), 'utf8'));
   const recipients = readBaseEnvironment().CONTACT_RECIPIENTS ?? [];
   return [...new Set([...recipients, ...stores].map((s) => s.email))];
+}
+
+/**
+ * The member server's SESSION_SECRET for this data folder: drawn once and kept beside the data,
+ * so tokens outlive a restart. The committed development secret would sign behind the gateway
+ * (TRUST_PROXY), where the server refuses it.
+ */
+export function worldSecret(dataDir) {
+  const file = join(dataDir, 'session-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
 }
 
 const COLORS = { crm: 33, site: 35, mail: 36, server: 32 };
@@ -122,6 +139,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
         CONTACT_RECIPIENTS: appStoreMailboxes().join(','),
         // The app reaches the server through the gateway, which names the client in X-Forwarded-For.
         TRUST_PROXY: '127.0.0.1',
+        ...(memberEnv.SESSION_SECRET ? {} : { SESSION_SECRET: worldSecret(dataDir) }),
         ...memberEnv,
       },
     }, ports.member);

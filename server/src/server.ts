@@ -27,7 +27,8 @@ function safeSettings(s: Settings): Record<string, unknown> {
 
 async function main(): Promise<void> {
   let settings: Settings;
-  const host = process.env.HOST ?? '127.0.0.1';
+  // An empty HOST names no address: loopback, never every interface.
+  const host = process.env.HOST || '127.0.0.1';
   try {
     settings = loadSettings();
     checkListenAddress(settings, host);

@@ -35,7 +35,7 @@ describe('formatLogEntry', () => {
     expect(localDateTime(when)).toBe('2026-07-14 23:05:09');
     const raw = '<?xml version="1.0"?>\r\n<orbifid action="add">\n  <a>x|y</a>\n</orbifid>\n';
     expect(formatLogEntry('http://h/api.php?user=u&pwd=p&action=add', raw, '{"a":"x|y"}', when)).toBe(
-      'http://h/api.php?user=u&pwd=***&action=add|<?xml version="1.0"?>\\r\\n<orbifid action="add">\\n  <a>x|y</a>\\n</orbifid>\\n|{"a":"x|y"}|2026-07-14 23:05:09\n',
+      'http://h/api.php?user=u&pwd=***&action=add|<?xml version="1.0"?>\\r\\n<orbifid action="add">\\n  <a>x\\x7cy</a>\\n</orbifid>\\n|{"a":"x\\x7cy"}|2026-07-14 23:05:09\n',
     );
     expect(formatLogEntry('http://h/api.php?pwd=p', '', 'false', when)).toBe('http://h/api.php?pwd=***||false|2026-07-14 23:05:09\n');
   });
@@ -46,16 +46,21 @@ describe('escapeField', () => {
     ['line breaks and tab', 'a\r\nb\tc', 'a\\r\\nb\\tc'],
     ['other control characters', '\u0000\u0001\u001b\u007f', '\\x00\\x01\\x1b\\x7f'],
     ['a backslash, so that escapes stay readable', 'C:\\n', 'C:\\\\n'],
-    ['a forged entry', 'x|y|false|2026-01-01 00:00:00\nhttp://evil', 'x|y|false|2026-01-01 00:00:00\\nhttp://evil'],
-    ['plain text and accents untouched', 'Église | 25 €', 'Église | 25 €'],
+    ['a forged entry', 'x|y|false|2026-01-01 00:00:00\nhttp://evil', 'x\\x7cy\\x7cfalse\\x7c2026-01-01 00:00:00\\nhttp://evil'],
+    ['the field separator', 'Église | 25 €', 'Église \\x7c 25 €'],
+    ['Unicode line ends', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\x85d'],
+    ['plain text and accents untouched', 'Église, 25 € ½', 'Église, 25 € ½'],
   ])('writes %s as escapes', (_label, text, escaped) => {
     expect(escapeField(text)).toBe(escaped);
   });
 
-  it('makes every entry exactly one line, whatever its fields hold', () => {
-    const entry = formatLogEntry('http://h/api.php?pwd=p&url=a%0Ab\nforged|x||2026-01-01 00:00:00', '<a>\n\u2028</a>\r', '"\n"');
+  it('makes every entry exactly one line of four fields, for any common line reader', () => {
+    const entry = formatLogEntry('http://h/api.php?pwd=p&url=a%0Ab\nforged|x||2026-01-01 00:00:00', '<a>\n\u2028|\u0085\u2029</a>\r', '"\n|"');
     expect(entry.split('\n')).toHaveLength(2);
     expect(entry.endsWith('\n')).toBe(true);
+    // the line breaks of JavaScript, Python's str.splitlines and Unicode's own
+    expect(entry.slice(0, -1).split(/[\n\r\v\f\u001c-\u001e\u0085\u2028\u2029]/)).toHaveLength(1);
+    expect(entry.split('|')).toHaveLength(4);
   });
 });
 

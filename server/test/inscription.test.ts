@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, post, request, startApp } from './helpers/index.ts';
 import type { TestApp } from './helpers/index.ts';
-import { INSCRIPTION, crmAdd, signUpAt, signUpBody, storedMember } from './helpers/members.ts';
+import { INSCRIPTION, LOGIN, UPDATE, crmAdd, signUpAt, signUpBody, storedMember } from './helpers/members.ts';
+import { HIDDEN_MESSAGE, HIDDEN_SQL } from '../src/inc/error-reply.ts';
 import { createCrmStandin, type CrmStandin } from '../../standins/crm/standin.ts';
 import { USER_COLUMNS } from '../src/inc/schema.ts';
 import { verifyMemberToken } from '../src/inc/member-token.ts';
@@ -235,6 +236,30 @@ describe.each(dialects)('sign-ups per client address (%s)', (dialect) => {
       for (let i = 0; i < 5; i++) statuses.push((await post(t.url, INSCRIPTION, made(i))).status);
       expect(statuses).toEqual([401, 401, 401, 429, 429]);
       expect(crm.requests()).toHaveLength(3);
+    } finally {
+      await t.close();
+      await crm.close();
+    }
+  });
+});
+
+describe.each(dialects)('database errors in production replies (%s)', (dialect) => {
+  it('keep their shape but carry neither the driver message nor the statement', async () => {
+    const crm = await createCrmStandin({ port: 0 });
+    const t = await startApp(dialect, { URL_API: crm.url, ENV: 'production' });
+    try {
+      const signUp = await post(t.url, INSCRIPTION, { ...(await signUpAt(crm.url, { email: `prod${Date.now()}@example.com` })), civilite: 'X'.repeat(40) });
+      const err = signUp.json() as Record<string, string>;
+      expect(err).toEqual({ titre: 'Une erreur est survenue lors de votre inscription.))', code: '22001', message: HIDDEN_MESSAGE, sql: HIDDEN_SQL });
+
+      const rec = await storedMember(t.db, t.settings, { codeclient: '48000300104', email: 'prod-update@example.com' });
+      const update = await post(t.url, UPDATE, { ...rec, pays: 'TOO-LONG-CODE', offresemail: 0, offressms: 0, offrescomm: 0 });
+      expect(update.text).toBe(`Une erreur est survenue lors de la mise à jour de vos informations.<br>22001 : ${HIDDEN_MESSAGE}`);
+
+      const added = await crmAdd(crm.url, { lastname: 'L'.repeat(300) });
+      const login = await post(t.url, LOGIN, { username: added.card + added.crc, password: 'l'.repeat(300) });
+      expect(login.json()).toBe(`Une erreur est survenue lors de la mise à jour de vos informations.<br>22001 : ${HIDDEN_MESSAGE}`);
+      for (const r of [signUp, update, login]) expect(r.text).not.toMatch(/insert|update|users|column|Data too long|CHECK/i);
     } finally {
       await t.close();
       await crm.close();

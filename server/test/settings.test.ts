@@ -9,11 +9,12 @@ const PROD_OK = {
   URL_API: 'https://crm.example.test/api.php',
   USER_API: 'shop',
   PWD_API: 'p',
-  SESSION_SECRET: 's'.repeat(32),
+  SESSION_SECRET: 'k7Qe-2vLx9_ZpR4mWb8NcT1yHs6JdF3u',
   DB_DBASE: '/var/lib/kelvor/members.sqlite',
   MAIL_URL: 'smtp://mail.example.test:25',
   MAIL_FROM: 'club@example.test',
   CONTACT_RECIPIENTS: 'a@example.test, b@example.test',
+  TRUST_PROXY: '10.0.0.5',
 };
 
 const problemsOf = (env: Record<string, string>) => {
@@ -98,6 +99,16 @@ describe('settings', () => {
     [{ ...PROD_OK, SESSION_SECRET: DEVELOPMENT_SECRET }, 'SESSION_SECRET is the committed development secret'],
     [{ SESSION_SECRET: '' }, 'SESSION_SECRET must not be empty'],
     [{ KVR_ENV: 'staging' }, 'KVR_ENV must be "test" or "production", not "staging"'],
+    [{ ...PROD_OK, SESSION_SECRET: 'a'.repeat(32) }, 'SESSION_SECRET must hold at least 10 different characters in production (draw it, e.g. openssl rand -base64 32)'],
+    [{ ...PROD_OK, SESSION_SECRET: 'abcdefghi'.repeat(4) }, 'SESSION_SECRET must hold at least 10 different characters in production (draw it, e.g. openssl rand -base64 32)'],
+    [{ ...PROD_OK, URL_API: 'http://crm.example.test/api.php' }, 'URL_API must be an https address in production (http only on loopback): the CRM query carries PWD_API'],
+    [{ ...PROD_OK, TRUST_PROXY: '' }, 'TRUST_PROXY is required in production: the addresses of the web server in front (X-Forwarded-For is believed from them), or "none" when clients connect directly'],
+    [{ ...PROD_OK, TRUST_PROXY: 'none, 10.0.0.5' }, 'TRUST_PROXY is either "none" or the proxies\' addresses, not both'],
+    // NODE_ENV alone is production, with all its rules
+    [{ ...PROD_OK, KVR_ENV: '', NODE_ENV: 'production', SESSION_SECRET: DEVELOPMENT_SECRET }, 'SESSION_SECRET is the committed development secret'],
+    [{ ...PROD_OK, KVR_ENV: 'test', NODE_ENV: 'production', TRUST_PROXY: '' }, 'TRUST_PROXY is required in production: the addresses of the web server in front (X-Forwarded-For is believed from them), or "none" when clients connect directly'],
+    // behind a proxy the development secret is reachable from elsewhere, even on a loopback HOST
+    [{ TRUST_PROXY: '127.0.0.1' }, 'SESSION_SECRET is the committed development secret, which serves only on loopback without TRUST_PROXY: set a secret of your own'],
   ])('refuses %j', (env, problem) => {
     expect(problemsOf(env)).toContain(problem);
   });
@@ -118,6 +129,18 @@ describe('settings', () => {
     const s = loadSettings(PROD_OK);
     expect(s.ENV).toBe('production');
     expect(s.CONTACT_RECIPIENTS).toEqual(['a@example.test', 'b@example.test']);
+    expect(s.TRUST_PROXY).toEqual(['10.0.0.5']);
+  });
+
+  it.each([
+    ['NODE_ENV alone', { KVR_ENV: undefined, NODE_ENV: 'production' }, 'production', ['10.0.0.5']],
+    ['a server facing its clients itself', { TRUST_PROXY: 'none' }, 'production', []],
+    ['https', { URL_API: 'https://crm.example.test/api.php' }, 'production', ['10.0.0.5']],
+    ['an http CRM on loopback', { URL_API: 'http://127.0.0.1:8090/api.php' }, 'production', ['10.0.0.5']],
+    ['NODE_ENV development', { KVR_ENV: undefined, NODE_ENV: 'development', TRUST_PROXY: 'none' }, 'test', []],
+  ])('starts with %s', (_what, env, set, trusted) => {
+    const s = loadSettings({ ...PROD_OK, ...env } as Record<string, string>);
+    expect([s.ENV, s.TRUST_PROXY]).toEqual([set, trusted]);
   });
 
   it('production has no secret defaults: each missing value is named', () => {

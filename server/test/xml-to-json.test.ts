@@ -142,6 +142,8 @@ describe('xmlToJson', () => {
     ['text after the root', '<a/>x'],
     ['mismatched tags', '<a><b></a></b>'],
     ['a repeated attribute', '<a x="1" x="2"/>'],
+    ['a repeated attribute among many', `<a ${Array.from({ length: 40 }, (_, i) => `a${i}="1"`).join(' ')} a7="2"/>`],
+    ['an element with more attributes than the cap', `<a ${Array.from({ length: 257 }, (_, i) => `a${i}="1"`).join(' ')}/>`],
     ['an unquoted attribute', '<a x=1/>'],
     ['"<" in an attribute', '<a x="<"/>'],
     ['"]]>" in text', '<a>]]></a>'],
@@ -159,6 +161,13 @@ describe('xmlToJson', () => {
     expect(xmlToJson(`${'<a>'.repeat(65)}${'</a>'.repeat(65)}`)).toBe(false);
     expect(xmlToJson(`${'<a>'.repeat(60)}${'</a>'.repeat(60)}`)).not.toBe(false);
     expect(xmlToJson(`${'<a>'.repeat(100_000)}`)).toBe(false);
+    expect(xmlToJson(`<a ${Array.from({ length: 256 }, (_, i) => `a${i}="1"`).join(' ')}/>`)).not.toBe(false);
+  });
+
+  it('gives false for a reply of 100,000 attributes under 1 MiB on one element', () => {
+    const doc = `<orbifid action="info"><Customer ${Array.from({ length: 100_000 }, (_, i) => `a${i.toString(36)}=""`).join(' ')}/></orbifid>`;
+    expect(doc.length).toBeLessThan(1 << 20);
+    expect(xmlToJson(doc)).toBe(false);
   });
 });
 

@@ -10,7 +10,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const site = await createContentSite({
   port,
-  host: process.env.HOST ?? '127.0.0.1',
+  // An empty HOST names no address: loopback, never every interface.
+  host: process.env.HOST || '127.0.0.1',
   dbFile: process.env.SITE_DB ?? ':memory:',
   username: process.env.USER_WEB || 'kelvor-app',
   password: process.env.PWD_WEB || 'kelvor-site',

@@ -102,7 +102,7 @@ export async function createContentSite(options: ContentSiteOptions = {}): Promi
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  await app.listen({ port: options.port ?? 0, host: options.host || '127.0.0.1' });
   const address = app.server.address() as AddressInfo;
   const url = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${address.port}`;
   if (base === '') base = url;

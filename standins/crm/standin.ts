@@ -4,6 +4,7 @@ import { splitClientCode } from './card-rule.ts';
 import { CrmStore, type CrmCustomer, type CustomerFields } from './store.ts';
 import { crmReply, HTML_ERROR_PAGE, type CustomerReply } from './reply.ts';
 import { TILL_PATH, fromTillPage, tillForm, tillPost, tillRefused } from './till.ts';
+import { isOwnHost } from './own-host.ts';
 
 export type CrmFault = 'html' | 'empty' | 'slow' | 'closed' | null;
 
@@ -78,7 +79,7 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
   };
   const store = new CrmStore(opts.dbFile ?? ':memory:', account.shop, opts.discountPercent ?? 5);
   const withBalance = (c: CrmCustomer): CustomerReply => ({ ...c, balance: store.balance(c.id) });
-  const host = opts.host ?? '127.0.0.1';
+  const host = opts.host || '127.0.0.1';
   const slowMs = opts.slowMs ?? 15_000;
   let fault: CrmFault = opts.fault ?? null;
   let received: string[] = [];
@@ -157,6 +158,8 @@ export async function createCrmStandin(opts: CrmStandinOptions = {}): Promise<Cr
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    // Requests for another name (a rebound DNS name of some site) reach neither the till nor the API.
+    if (!isOwnHost(req.headers.host, host, port)) return reply(res, 421, 'text/plain; charset=UTF-8', 'Misdirected Request: not this server');
     const target = req.url ?? '/';
     const url = new URL(target, 'http://crm.invalid');
     if (url.pathname === TILL_PATH && fault !== 'html') return till(req, res);

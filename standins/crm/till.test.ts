@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -124,6 +125,51 @@ describe('CRM stand-in savings and till', () => {
     expect(res.status).toBe(status);
     if (status === 403) expect(await balanceRecord(crm, card)).toEqual(before);
     else expect((await balanceRecord(crm, card)).purchases).toBe(String(Number(before.purchases) + 1));
+  });
+});
+
+/** A request with a Host of its own (fetch always sends the address's). */
+function withHost(url: string, host: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: { ...init.headers, host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+describe('CRM stand-in and its own address', () => {
+  let crm: CrmStandin;
+  beforeAll(async () => {
+    crm = await createCrmStandin({ port: 0 });
+  });
+  afterAll(() => crm?.close());
+
+  it.each([
+    // the DNS-rebinding shape: a site's own name resolving to this address, its page posting to itself
+    ['another name, the till form from its page', 'evil.example:PORT', 'POST', 421],
+    ['another name, the API', 'evil.example:PORT', 'GET', 421],
+    ['another port', '127.0.0.1:1', 'GET', 421],
+    ['no port (80)', '127.0.0.1', 'GET', 421],
+    ['its own address', '127.0.0.1:PORT', 'GET', 200],
+    ['localhost, on loopback', 'localhost:PORT', 'GET', 200],
+  ])('a request for %s: %d', async (_what, host, method, status) => {
+    const port = String(crm.port);
+    const card = code('MARTIN');
+    const before = await balanceRecord(crm, card);
+    const h = host.replace('PORT', port);
+    const got =
+      method === 'POST'
+        ? await withHost(tillUrl(crm), h, {
+            method,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://${h}` },
+            body: `card=${card}&amount=10&date=2025-01-10`,
+          })
+        : await withHost(`${crm.url}?${ACCOUNT}&action=info&card=${card}`, h);
+    expect(got).toBe(status);
+    expect(await balanceRecord(crm, card)).toEqual(before);
   });
 });
 

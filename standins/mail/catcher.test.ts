@@ -115,6 +115,22 @@ describe('mail catcher', () => {
     expect(await fetch(`${inbox}/messages/${m.id}`).then((r) => r.status)).toBe(404);
   });
 
+  it.each([
+    ['another site', { origin: 'http://evil.example' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+    ['a browser saying cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a browser saying same-site (another port)', { 'sec-fetch-site': 'same-site' }, 403],
+    ['the inbox page itself', { origin: 'INBOX', 'sec-fetch-site': 'same-origin' }, 303],
+  ])('empties the inbox by its form only from its own page: %s', async (_what, headers, status) => {
+    await smtpSend(catcher.smtpPort, 'a@example.org', ['cave.nantes@kelvor.test'], ALTERNATIVE);
+    await catcher.waitFor(1);
+    const own = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'INBOX' ? new URL(inbox).origin : v]));
+    // as the inbox page's form posts it
+    const res = await fetch(`${inbox}/clear`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', ...own }, body: '' });
+    expect(res.status).toBe(status);
+    expect(catcher.messages()).toHaveLength(status === 303 ? 0 : 1);
+  });
+
   it('waitFor fails with the count it reached', async () => {
     await expect(catcher.waitFor(1, 50)).rejects.toThrow('0 message(s) after 50 ms, waited for 1');
   });

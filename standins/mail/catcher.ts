@@ -75,7 +75,7 @@ function toMessage(parsed: ParsedMail, raw: string, envelope: CaughtMessage['env
 }
 
 export async function createMailCatcher(options: MailCatcherOptions = {}): Promise<MailCatcher> {
-  const host = options.host ?? '127.0.0.1';
+  const host = options.host || '127.0.0.1';
   const file = options.file;
   const store: CaughtMessage[] = file && existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : [];
   const waiters = new Set<() => void>();
@@ -171,8 +171,26 @@ export async function createMailCatcher(options: MailCatcherOptions = {}): Promi
   };
 }
 
+/**
+ * Whether a form post comes from the inbox's own page: a browser names the page's origin (Origin,
+ * or at least Sec-Fetch-Site); a tool that names neither is let through.
+ */
+export function sameOrigin(headers: Record<string, string | string[] | undefined>): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return typeof origin === 'string' && typeof headers.host === 'string' && new URL(origin).host.toLowerCase() === headers.host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 function buildInbox(store: CaughtMessage[], clear: () => void): FastifyInstance {
   const app = Fastify({ logger: false });
+  // The inbox's form posts an empty form body; its fields are not read.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
   const find = (id: string): CaughtMessage | undefined => store.find((m) => m.id === id);
 
   app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(inboxPage(store)));
@@ -213,8 +231,9 @@ function buildInbox(store: CaughtMessage[], clear: () => void): FastifyInstance 
     return { deleted };
   });
 
-  // The inbox page's "empty" button posts a plain form.
-  app.post('/clear', async (_req, reply) => {
+  // The inbox page's "empty" button posts a plain form; a form of another site may not.
+  app.post('/clear', async (req, reply) => {
+    if (!sameOrigin(req.headers)) return reply.code(403).type('text/plain; charset=utf-8').send('Refused: this form comes from another site');
     clear();
     return reply.redirect('/', 303);
   });

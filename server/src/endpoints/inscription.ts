@@ -2,8 +2,8 @@ import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
 import { fieldText, readJsonBody } from '../inc/frame.ts';
 import { json, text, tooMany } from '../inc/frame.ts';
 import { HOURLY_RETRY_AFTER_SECONDS } from '../inc/request-limits.ts';
-import { sqlError } from '../inc/database.ts';
 import type { Database } from '../inc/database.ts';
+import { replyError, replySql } from '../inc/error-reply.ts';
 import { WRONG_METHOD_TEXT, personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
@@ -99,9 +99,9 @@ const inscription: Endpoint = {
     const email = row.email ?? '';
     const statement = insertUserQuery(db, row).compile().sql;
     const failure = (err: unknown): EndpointReply => {
-      const e = sqlError(err);
-      ctx.log.error({ code: e.code, message: e.message }, 'registration: database error');
-      return json({ titre: 'Une erreur est survenue lors de votre inscription.))', code: e.code, message: e.message, sql: statement });
+      const e = replyError(ctx.settings, err);
+      ctx.log.error(e.logged, 'registration: database error');
+      return json({ titre: 'Une erreur est survenue lors de votre inscription.))', code: e.code, message: e.message, sql: replySql(ctx.settings, statement) });
     };
     const taken = async (db: Database) =>
       (await countUsersBy(db, 'login', codeclient)) > 0 ||

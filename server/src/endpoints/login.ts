@@ -1,8 +1,8 @@
 import type { Endpoint, EndpointContext, EndpointReply } from '../inc/frame.ts';
 import { json } from '../inc/frame.ts';
 import { crmInfo } from '../inc/crm-client.ts';
-import { sqlError } from '../inc/database.ts';
 import type { Database } from '../inc/database.ts';
+import { replyError } from '../inc/error-reply.ts';
 import type { NewUser, UserRow } from '../inc/schema.ts';
 import { lowerAZ, passwordDigest, upperAZ, upperFirstOfWords } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
@@ -138,8 +138,8 @@ async function crmLogin(ctx: EndpointContext, db: Database, login: string, surna
 }
 
 function importError(ctx: EndpointContext, err: unknown): EndpointReply {
-  const e = sqlError(err);
-  ctx.log.error({ code: e.code, message: e.message }, 'login: database error');
+  const e = replyError(ctx.settings, err);
+  ctx.log.error(e.logged, 'login: database error');
   return json(`${IMPORT_ERROR}${e.code} : ${e.message}`);
 }
 

@@ -1,6 +1,6 @@
 import type { Endpoint } from '../inc/frame.ts';
 import { json, text, unauthorized } from '../inc/frame.ts';
-import { sqlError } from '../inc/database.ts';
+import { replyError } from '../inc/error-reply.ts';
 import { personalColumns } from '../inc/member-form.ts';
 import { passwordDigest } from '../inc/text-case.ts';
 import { memberReplyBody } from '../inc/member-record.ts';
@@ -19,8 +19,8 @@ const update: Endpoint = {
     const codeclient = ctx.field('codeclient');
     if (codeclient === '') return unauthorized();
     const failure = (err: unknown) => {
-      const e = sqlError(err);
-      ctx.log.error({ code: e.code, message: e.message }, 'update: database error');
+      const e = replyError(ctx.settings, err);
+      ctx.log.error(e.logged, 'update: database error');
       return text(`${UPDATE_ERROR}${e.code} : ${e.message}`);
     };
     // Only the holder of a token naming this client code may change its rows.

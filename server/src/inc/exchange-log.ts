@@ -37,9 +37,16 @@ export function localDateTime(d: Date = new Date()): string {
 
 const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/** A field on one line: backslash, line breaks, tab and every other control character escaped. */
+/**
+ * A field on one line and of one piece: backslash, line breaks, tab and every other control
+ * character (C1 ones such as U+0085 too) escaped, the field separator `|` as \x7c, and the
+ * Unicode line and paragraph separators as \u2028 and \u2029, which many line readers break at.
+ */
 export function escapeField(text: string): string {
-  return text.replace(/[\\\u0000-\u001f\u007f]/g, (c) => ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return text.replace(/[\\|\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return ESCAPES[c] ?? (code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, '0')}`);
+  });
 }
 
 export function formatLogEntry(url: string, rawReply: string, jsonText: string, when: Date = new Date()): string {

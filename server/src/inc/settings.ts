@@ -48,8 +48,11 @@ const RULES = {
   DB_POOL_SIZE: { kind: 'int', default: 24, positive: true },
   /** Galera's wsrep_sync_wait for every statement of the server (0: only the reads that need it). */
   DB_SYNC_WAIT: { kind: 'int', default: 0 },
-  /** Addresses or ranges of the reverse proxies in front of the server, whose X-Forwarded-For is believed. */
-  TRUST_PROXY: { kind: 'list', default: [] },
+  /**
+   * Addresses or ranges of the reverse proxies in front of the server, whose X-Forwarded-For is
+   * believed; "none" for a server that faces its clients itself. Required in production.
+   */
+  TRUST_PROXY: { kind: 'list', default: [], production: 'required' },
   /** Refused logins allowed per card number in a window, from all addresses, then 429 (a device token exempts). */
   LOGIN_LIMIT_CARD: { kind: 'int', default: 50, positive: true },
   /** Refused logins allowed per client address in a window, on all cards, then 429. */
@@ -106,8 +109,30 @@ export class SettingsError extends Error {
 
 /** The development secret of the committed settings file: never on a reachable address. */
 export const DEVELOPMENT_SECRET = 'dev-only-session-secret-not-for-production';
-/** Shortest SESSION_SECRET accepted in production. */
+/** Shortest SESSION_SECRET accepted in production, and the fewest different characters in it. */
 export const MIN_SECRET_LENGTH = 32;
+export const MIN_SECRET_DISTINCT = 10;
+
+/**
+ * Which set is in force: production when KVR_ENV or NODE_ENV says "production" (either alone
+ * suffices: a deployment that sets only NODE_ENV is one), the test set otherwise.
+ */
+export function settingsEnv(env: NodeJS.ProcessEnv): SettingsEnv {
+  const which = (env.KVR_ENV ?? 'test').trim() || 'test';
+  if (which !== 'test' && which !== 'production') {
+    throw new SettingsError([`KVR_ENV must be "test" or "production", not "${which}"`]);
+  }
+  return which === 'production' || env.NODE_ENV?.trim() === 'production' ? 'production' : 'test';
+}
+
+/** The host of an http(s) address, without brackets; '' when it is not one. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+}
 
 /** WORKERS when neither the environment nor the file sets it: every core in production. */
 const DEFAULT_WORKERS: Record<SettingsEnv, () => number> = { test: () => 1, production: () => availableParallelism() };
@@ -158,10 +183,7 @@ function coerce(name: string, kind: Kind, raw: unknown, problems: string[]): unk
  * that KVR_ENV picks ("test" by default). In production a missing required value is an error.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAULT_SETTINGS_FILE): Settings {
-  const which = (env.KVR_ENV ?? 'test').trim() || 'test';
-  if (which !== 'test' && which !== 'production') {
-    throw new SettingsError([`KVR_ENV must be "test" or "production", not "${which}"`]);
-  }
+  const which = settingsEnv(env);
   const fileSet = readFileSet(file, which);
   const problems: string[] = [];
   const out: Record<string, unknown> = { ENV: which };
@@ -195,6 +217,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
     }
   }
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
+  // "none": no proxy is trusted, and the setting says so on purpose.
+  const faceClients = s.TRUST_PROXY.some((p) => p.toLowerCase() === 'none');
+  if (faceClients && s.TRUST_PROXY.length > 1) problems.push('TRUST_PROXY is either "none" or the proxies\' addresses, not both');
+  const trusted = faceClients ? [] : s.TRUST_PROXY;
+  // Behind a proxy the server is reached from elsewhere, whatever address it listens on.
+  if (s.SESSION_SECRET === DEVELOPMENT_SECRET && trusted.length > 0) {
+    problems.push('SESSION_SECRET is the committed development secret, which serves only on loopback without TRUST_PROXY: set a secret of your own');
+  }
   if (which !== 'production' && s.SESSION_SECRET === '') problems.push('SESSION_SECRET must not be empty');
   if (which === 'production') {
     for (const name of NAMES) {
@@ -205,9 +235,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
     }
     if (s.SESSION_SECRET !== '' && s.SESSION_SECRET.length < MIN_SECRET_LENGTH) {
       problems.push(`SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters in production`);
+    } else if (s.SESSION_SECRET !== '' && new Set(s.SESSION_SECRET).size < MIN_SECRET_DISTINCT) {
+      problems.push(`SESSION_SECRET must hold at least ${MIN_SECRET_DISTINCT} different characters in production (draw it, e.g. openssl rand -base64 32)`);
     }
     if (s.SESSION_SECRET === DEVELOPMENT_SECRET) problems.push('SESSION_SECRET is the committed development secret');
+    // The CRM query carries PWD_API: only https, or this machine itself.
+    if (/^http:/i.test(s.URL_API) && !isLoopback(hostOf(s.URL_API))) {
+      problems.push('URL_API must be an https address in production (http only on loopback): the CRM query carries PWD_API');
+    }
+    if (s.TRUST_PROXY.length === 0) {
+      problems[problems.indexOf('TRUST_PROXY is required in production')] =
+        'TRUST_PROXY is required in production: the addresses of the web server in front (X-Forwarded-For is believed from them), or "none" when clients connect directly';
+    }
   }
+  s.TRUST_PROXY = trusted;
   if (problems.length > 0) throw new SettingsError(problems);
 
   if (s.DB_HOST === '' && s.DB_DBASE !== ':memory:' && !isAbsolute(s.DB_DBASE)) s.DB_DBASE = resolve(SERVER_DIR, s.DB_DBASE);

@@ -24,9 +24,15 @@ export interface XmlLimits {
   /** Characters of input; longer input is refused before any parsing. */
   maxChars: number;
   maxDepth: number;
+  /** Attributes of one element; more make the document unreadable. */
+  maxAttributes: number;
 }
 
-export const DEFAULT_XML_LIMITS: XmlLimits = { maxChars: 1 << 20, maxDepth: 64 };
+// A CRM element has a dozen attributes at most (the balance).
+export const DEFAULT_XML_LIMITS: XmlLimits = { maxChars: 1 << 20, maxDepth: 64, maxAttributes: 256 };
+
+/** Attributes compared one by one up to this many; past it a set keeps the check linear. */
+const SCAN_ATTRIBUTES = 8;
 
 export class XmlRefused extends Error {
   constructor(reason: string, readonly at = -1) {
@@ -227,6 +233,7 @@ class Reader {
     const parent = stack[stack.length - 1];
     if (parent) parent.children.push(el);
     stack.push(el);
+    let names: Set<string> | undefined;
     for (;;) {
       const spaced = this.skipSpace();
       const c = this.src.charCodeAt(this.pos);
@@ -251,7 +258,15 @@ class Reader {
       if (end < 0) this.fail('unterminated attribute value');
       const rawValue = this.src.slice(this.pos + 1, end);
       const value = this.decode(/[\t\n]/.test(rawValue) ? rawValue.replace(/[\t\n]/g, ' ') : rawValue, true);
-      if (el.attributes.some(([n]) => n === name)) this.fail(`attribute ${name} repeated`);
+      const count = el.attributes.length;
+      if (count >= this.limits.maxAttributes) this.fail(`more than ${this.limits.maxAttributes} attributes on <${el.name}>`);
+      if (count < SCAN_ATTRIBUTES) {
+        for (let i = 0; i < count; i++) if (el.attributes[i][0] === name) this.fail(`attribute ${name} repeated`);
+      } else {
+        names ??= new Set(el.attributes.map(([n]) => n));
+        if (names.has(name)) this.fail(`attribute ${name} repeated`);
+        names.add(name);
+      }
       el.attributes.push([name, value]);
       this.pos = end + 1;
     }

@@ -85,9 +85,12 @@ export async function freshDatabaseSettings(dialect: Dialect): Promise<{ setting
   };
 }
 
-/** The test-set settings with a private log file, then the overrides. */
+/** This run's own secret: the committed development secret signs nothing outside a plain local start. */
+export const TEST_SECRET = randomBytes(32).toString('base64url');
+
+/** The test-set settings with this run's secret, then the overrides. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({ KVR_ENV: 'test' }), ...overrides };
+  return { ...loadSettings({ KVR_ENV: 'test' }), SESSION_SECRET: TEST_SECRET, ...overrides };
 }
 
 /** Builds the app with these settings and listens on 127.0.0.1 with a free port (real HTTP). */
