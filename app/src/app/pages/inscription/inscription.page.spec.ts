@@ -8,6 +8,7 @@ import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { NavService } from '../../core/native/nav.service';
 import { PopUpService } from '../../core/native/pop-up.service';
 import { SecureCredentials } from '../../core/native/secure-credentials';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
 import { SessionStore } from '../../core/session/session-store';
 import { CARTE_TITRE, InscriptionPage, carteMessage } from './inscription.page';
 
@@ -26,7 +27,7 @@ function makePage(post: Post) {
     menu: { enable: vi.fn(async () => undefined) },
     credentials: { remove: vi.fn(async () => undefined) },
   };
-  const { instance: page } = construct(InscriptionPage, [
+  const { instance: page, injector } = construct(InscriptionPage, [
     { provide: CpVillesService, useValue: cpvilles },
     { provide: MemberApi, useValue: fakes.api },
     { provide: SessionStore, useValue: fakes.store },
@@ -38,7 +39,7 @@ function makePage(post: Post) {
     // the screen provides it itself
     MemberFormService,
   ]);
-  return { page, fakes, writes };
+  return { page, fakes, writes, pending: injector.get(PendingScreenService) };
 }
 
 /** A valid form with accents, an apostrophe and a double quote. */
@@ -150,6 +151,24 @@ describe('InscriptionPage', () => {
     expect(fakes.popUp.popUpMessage.mock.calls).toEqual([[CARTE_TITRE, carteMessage('48000999905')]]);
     expect(carteMessage('48000999905')).toContain('48000999905');
     expect(fakes.credentials.remove.mock.calls).toEqual([['username'], ['password']]);
+  });
+
+  it.each([
+    ['no notice kept', null, 'page-home', false],
+    ['a news notice kept while logged out', 'actualites', 'actualites', true],
+    ['an offer notice kept while logged out', 'page-ventes-privees', 'page-ventes-privees', true],
+  ] as const)('after the sign-up, with %s, opens %s, with the card number over it', async (_case, kept, root, menuOn) => {
+    const member = { id_orbifid: '1234', codeclient: '48000999905', nom: 'Le Bihan-Hervé', prenom: 'Anne Maëlle', email: 'a@b.fr' };
+    const { page, fakes, pending } = makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(CUSTOMER_REPLY) : ok(member)));
+    if (kept) pending.keep(kept);
+    fill(page);
+    await page.InscriptionSubmit();
+    expect(fakes.nav.setRoot.mock.calls).toEqual([[root]]);
+    expect(fakes.menu.enable).toHaveBeenCalledTimes(menuOn ? 2 : 1);
+    if (menuOn) expect(fakes.menu.enable).toHaveBeenLastCalledWith(true, 'idmenu');
+    expect(fakes.popUp.popUpMessage.mock.calls).toEqual([[CARTE_TITRE, carteMessage('48000999905')]]);
+    // used once: a later login opens the home screen
+    expect(pending.take()).toBeNull();
   });
 
   it.each([
