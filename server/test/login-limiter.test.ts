@@ -103,9 +103,13 @@ describe('LoginLimiter', () => {
     expect(admitted.filter(Boolean)).toHaveLength(most);
   });
 
-  it('lets a burst of right logins of one card all through', async () => {
+  it.each([
+    ['of one card', () => '111'],
+    // more than the address's limit at once: in flight, they fill it, but are taken back as they end
+    ['of many cards behind one address', (i: number) => `c${i}`],
+  ])('lets a burst of right logins %s all through', async (_what, card) => {
     const limiter = new LoginLimiter(limits);
-    const admitted = await Promise.all(Array.from({ length: 50 }, () => attempt(limiter, '111', 'a', 'accepted', 0)));
+    const admitted = await Promise.all(Array.from({ length: 50 }, (_, i) => attempt(limiter, card(i), 'a', 'accepted', 0)));
     expect(admitted.every(Boolean)).toBe(true);
   });
 
@@ -239,6 +243,7 @@ describe('limiter in front of a login route, over HTTP', () => {
     const failing: AttemptStore = {
       take: () => Promise.reject(new Error('store down')),
       release: async () => {},
+      confirm: async () => {},
       clear: async () => {},
       count: async () => 0,
     };
@@ -310,6 +315,23 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
     expect(await a.store.count(key, now)).toBeLessThanOrEqual(count);
   });
 
+  it('lets a burst of right logins on many cards behind one address through both processes, past its limit', async () => {
+    const [a, b] = await twoProcesses();
+    const now = Date.now();
+    const burst = await Promise.all(Array.from({ length: 16 }, (_, i) => attempt(i % 2 ? a : b, `c${i}`, 'x', 'accepted', now)));
+    expect(burst.every(Boolean)).toBe(true);
+    expect(await a.store.count('addr:x', now)).toBe(0);
+  });
+
+  it('waits on attempts in flight, and counts one left by a process that died as a refusal once it is stale', async () => {
+    await twoProcesses();
+    const store = new DatabaseAttemptStore(dbs[1], 900_000);
+    const now = Date.now();
+    for (let i = 0; i < 5; i++) expect((await store.take([{ key: 'addr:gone', limit: 100 }], now)).ok).toBe(true);
+    expect(await store.take([{ key: 'addr:gone', limit: 5 }], now + 1000)).toEqual({ ok: false, retryAfterMs: 1000, busy: true });
+    expect(await store.take([{ key: 'addr:gone', limit: 5 }], now + 61_000)).toEqual({ ok: false, retryAfterMs: 900_000 });
+  });
+
   it('counts each key apart, within the window', async () => {
     const [a, b] = await twoProcesses();
     const now = Date.now();
@@ -319,7 +341,7 @@ describe.each(dialects)('shared attempt store on %s', (dialect) => {
       ['card:10', 2, now],
       ['card:2', 4, now - 61_000],
     ];
-    for (const [key, n, at] of added) for (let i = 0; i < n; i++) await a.store.take([{ key, limit: 100 }], at);
+    for (const [key, n, at] of added) for (let i = 0; i < n; i++) await a.store.take([{ key, limit: 100 }], at, { final: true });
     const counts = await Promise.all(['card:1', 'addr:127.0.0.1', 'card:10', 'card:2', 'card:3'].map((k) => b.store.count(k, now)));
     expect(counts).toEqual([3, 1, 2, 0, 0]);
   });

@@ -36,21 +36,33 @@ export interface Limit {
   limit: number;
 }
 
-/** An attempt counted on its keys: `release` takes it back. */
+/** An attempt counted on its keys: `release` takes it back, `confirm` keeps it. */
 export type Hold = { readonly keys: readonly string[] };
 
-export type Taken = { ok: true; hold: Hold } | { ok: false; retryAfterMs: number };
+/**
+ * Let through (and counted), or not: `busy` when only attempts still in flight fill a limit (they
+ * may yet be taken back, so the attempt may wait and try again), else the limit is reached for
+ * `retryAfterMs`.
+ */
+export type Taken = { ok: true; hold: Hold } | { ok: false; retryAfterMs: number; busy?: true };
+
+export interface TakeOptions {
+  /** Counted for good at once (a hit of the hourly limits), never in flight. */
+  final?: boolean;
+}
 
 /** Counters of attempts over a window. Shared between processes when the store is. */
 export interface AttemptStore {
   /**
    * Counts one attempt on every key at once, unless a key is at its limit already: then nothing
-   * stays counted and the answer says how long until the key lets one through. Atomic for the
-   * store's users: attempts taken at the same moment see each other.
+   * stays counted. Atomic for the store's users: attempts taken at the same moment see each other.
+   * Until it is confirmed or released the attempt counts as in flight.
    */
-  take(limits: readonly Limit[], now: number): Promise<Taken>;
+  take(limits: readonly Limit[], now: number, opts?: TakeOptions): Promise<Taken>;
   /** Takes a counted attempt back. */
   release(hold: Hold): Promise<void>;
+  /** Keeps a counted attempt for good (a refusal). */
+  confirm(hold: Hold): Promise<void>;
   /** Forgets a key's attempts. */
   clear(key: string): Promise<void>;
   count(key: string, now: number): Promise<number>;
@@ -61,7 +73,10 @@ export const MEMORY_STORE_MAX_KEYS = 200_000;
 
 interface MemoryWindow {
   start: number;
+  /** attempts counted, in flight ones included */
   count: number;
+  /** attempts in flight: neither confirmed nor released yet */
+  pending: number;
 }
 
 /**
@@ -77,28 +92,34 @@ export class MemoryAttemptStore implements AttemptStore {
     private readonly maxKeys = MEMORY_STORE_MAX_KEYS,
   ) {}
 
-  async take(limits: readonly Limit[], now: number): Promise<Taken> {
-    return this.takeNow(limits, now);
+  async take(limits: readonly Limit[], now: number, opts: TakeOptions = {}): Promise<Taken> {
+    return this.takeNow(limits, now, opts);
   }
 
   /** Synchronous, hence atomic in this process. */
-  takeNow(limits: readonly Limit[], now: number): Taken {
+  takeNow(limits: readonly Limit[], now: number, opts: TakeOptions = {}): Taken {
     this.sweep(now);
     let retryAfterMs = 0;
+    let busy = false;
     for (const { key, limit } of limits) {
       const w = this.current(key, now);
-      if (w && w.count >= limit) retryAfterMs = Math.max(retryAfterMs, w.start + this.windowMs - now);
+      if (!w || w.count < limit) continue;
+      if (w.count - w.pending >= limit) retryAfterMs = Math.max(retryAfterMs, w.start + this.windowMs - now);
+      else busy = true;
     }
     if (retryAfterMs > 0) return { ok: false, retryAfterMs };
-    const held: MemoryHold = { keys: limits.map((l) => l.key), windows: [] };
+    if (busy) return { ok: false, retryAfterMs: 1000, busy: true };
+    const pending = opts.final ? 0 : 1;
+    const held: MemoryHold = { keys: limits.map((l) => l.key), windows: [], pending };
     for (const { key } of limits) {
       let w = this.current(key, now);
       if (!w) {
         this.windows.delete(key);
-        w = { start: now, count: 0 };
+        w = { start: now, count: 0, pending: 0 };
         this.windows.set(key, w);
       }
       w.count += 1;
+      w.pending += pending;
       held.windows.push(w);
     }
     while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
@@ -106,9 +127,21 @@ export class MemoryAttemptStore implements AttemptStore {
   }
 
   async release(hold: Hold): Promise<void> {
+    this.settle(hold as MemoryHold, 1);
+  }
+
+  async confirm(hold: Hold): Promise<void> {
+    this.settle(hold as MemoryHold, 0);
+  }
+
+  private settle(hold: MemoryHold, uncount: number): void {
+    const { pending } = hold;
+    hold.pending = 0;
     // A window that has ended or been cleared meanwhile is not the one counted.
-    (hold as MemoryHold).windows.forEach((w, i) => {
-      if (this.windows.get(hold.keys[i]) === w && w.count > 0) w.count -= 1;
+    hold.windows.forEach((w, i) => {
+      if (this.windows.get(hold.keys[i]) !== w) return;
+      w.pending = Math.max(0, w.pending - pending);
+      if (uncount && w.count > 0) w.count -= 1;
     });
   }
 
@@ -137,15 +170,19 @@ export class MemoryAttemptStore implements AttemptStore {
   }
 }
 
-type MemoryHold = { keys: readonly string[]; windows: MemoryWindow[] };
+type MemoryHold = { keys: readonly string[]; windows: MemoryWindow[]; pending: number };
 
 const TRY_KIND = 'login-try';
+/** An attempt in flight longer than this was left by a process that died: it counts as a refusal. */
+const STALE_PENDING_MS = 60_000;
 
 /**
  * Counters shared by every server process on one database: each attempt is a row of
  * `kvr_claims` (kind "login-try", value = digest of the key, time and a random part), counted
  * over the last window. An attempt is inserted first and counted after, so attempts of other
- * processes at the same moment are seen. The card number or address itself is never stored.
+ * processes at the same moment are seen. While in flight its time is stored negated, so that
+ * confirming it changes no key (no lock but its own row). The card number or address itself is
+ * never stored.
  */
 export class DatabaseAttemptStore implements AttemptStore {
   private lastSweep = 0;
@@ -163,40 +200,55 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   async count(key: string, now: number): Promise<number> {
-    return (await this.countEach([key], now))[0];
+    return (await this.countEach([key], now))[0].total;
   }
 
-  async countEach(keys: readonly string[], now: number): Promise<number[]> {
+  /** Per key: every attempt in the window, and those counted for good (confirmed, or stale in flight). */
+  async countEach(keys: readonly string[], now: number): Promise<{ total: number; settled: number }[]> {
     if (keys.length === 0) return [];
     // Compiled once per number of keys: building it per login cost as much as running it. Causal
     // on a cluster: an attempt another process counted on another node is seen.
     const n = keys.length;
-    const run = compiledOnce(this.db, `attempts:${n}`, n + 2, (kind, since, ...prefixes) =>
+    const run = compiledOnce(this.db, `attempts:${n}`, n + 4, (kind, since, inFlightSince, staleBefore, ...prefixes) =>
       this.db.kysely
         .selectFrom('kvr_claims')
         .where('kind', '=', kind)
-        .where('claimed_at', '>', since as unknown as number)
+        // confirmed within the window, or in flight (negated) within it
+        .where((eb) => eb.or([eb('claimed_at', '>', since as unknown as number), eb('claimed_at', '<', inFlightSince as unknown as number)]))
         .where((eb) => eb.or(prefixes.map((p) => eb('value', 'like', p))))
-        .select((eb) => prefixes.map((p, i) => eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`))),
+        .select((eb) =>
+          prefixes.flatMap((p, i) => [
+            eb.fn.count<number | string>(eb.case().when('value', 'like', p).then(1).end()).as(`n${i}`),
+            eb.fn
+              .count<number | string>(
+                eb
+                  .case()
+                  .when(eb.and([eb('value', 'like', p), eb.or([eb('claimed_at', '>', eb.lit(0)), eb('claimed_at', '>=', staleBefore as unknown as number)])]))
+                  .then(1)
+                  .end(),
+              )
+              .as(`s${i}`),
+          ]),
+        ),
       true,
     );
-    const row = (await run(this.kind, now - this.windowMs, ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`))).rows[0] as
-      | Record<string, number | string>
-      | undefined;
+    const since = now - this.windowMs;
+    const row = (await run(this.kind, since, -since, -(now - STALE_PENDING_MS), ...keys.map((k) => `${DatabaseAttemptStore.digest(k)}%`)))
+      .rows[0] as Record<string, number | string> | undefined;
     if (!row) throw new Error('attempt count gave no row');
-    return keys.map((_k, i) => Number(row[`n${i}`]));
+    return keys.map((_k, i) => ({ total: Number(row[`n${i}`]), settled: Number(row[`s${i}`]) }));
   }
 
-  async take(limits: readonly Limit[], now: number): Promise<Taken> {
+  async take(limits: readonly Limit[], now: number, opts: TakeOptions = {}): Promise<Taken> {
     await this.sweep(now);
     const keys = limits.map((l) => l.key);
     const values = keys.map((k) => `${DatabaseAttemptStore.digest(k)}|${now}|${randomUUID()}`);
     await this.db.kysely
       .insertInto('kvr_claims')
-      .values(values.map((value) => ({ kind: this.kind, value, claimed_at: now })))
+      .values(values.map((value) => ({ kind: this.kind, value, claimed_at: opts.final ? now : -now })))
       .execute();
     const hold: DatabaseHold = { keys, values };
-    let counts: number[];
+    let counts: { total: number; settled: number }[];
     try {
       counts = await this.countEach(keys, now);
     } catch (err) {
@@ -204,16 +256,32 @@ export class DatabaseAttemptStore implements AttemptStore {
       throw err;
     }
     // Counted with this attempt: over the limit means the key was at it already.
-    if (counts.every((n, i) => n <= limits[i].limit)) return { ok: true, hold };
+    const over = counts.map((c, i) => ({ ...c, limit: limits[i].limit })).filter((c) => c.total > c.limit);
+    if (over.length === 0) return { ok: true, hold };
     await this.release(hold);
-    return { ok: false, retryAfterMs: this.windowMs };
+    // Reached for good, or filled by attempts in flight elsewhere that may yet be taken back.
+    const reached = over.some((c) => c.settled - (opts.final ? 1 : 0) >= c.limit);
+    return reached ? { ok: false, retryAfterMs: this.windowMs } : { ok: false, retryAfterMs: 1000, busy: true };
   }
 
-  // Causal on a cluster: the rows to delete may have been inserted through another node a moment
-  // ago, and a node that has not applied them yet would delete nothing.
+  // Causal on a cluster: the rows to change may have been inserted through another node a moment
+  // ago, and a node that has not applied them yet would change nothing.
   async release(hold: Hold): Promise<void> {
     const { values } = hold as DatabaseHold;
     await runCausally(this.db, this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('value', 'in', values));
+  }
+
+  async confirm(hold: Hold): Promise<void> {
+    const { values } = hold as DatabaseHold;
+    await runCausally(
+      this.db,
+      this.db.kysely
+        .updateTable('kvr_claims')
+        .set((eb) => ({ claimed_at: eb.neg(eb.ref('claimed_at')) }))
+        .where('kind', '=', this.kind)
+        .where('value', 'in', values)
+        .where('claimed_at', '<', 0),
+    );
   }
 
   async clear(key: string): Promise<void> {
@@ -226,7 +294,13 @@ export class DatabaseAttemptStore implements AttemptStore {
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
-    await this.db.kysely.deleteFrom('kvr_claims').where('kind', '=', this.kind).where('claimed_at', '<=', now - this.windowMs).execute();
+    const before = now - this.windowMs;
+    await this.db.kysely
+      .deleteFrom('kvr_claims')
+      .where('kind', '=', this.kind)
+      .where('claimed_at', '<=', before)
+      .where('claimed_at', '>=', -before)
+      .execute();
   }
 }
 
@@ -264,6 +338,9 @@ export interface AttemptOptions {
 
 /** Longest a pair's turn is held when its reply never comes (an aborted request). */
 const TURN_LIMIT_MS = 60_000;
+/** Longest an attempt waits for attempts in flight that fill a limit; then it gets 429. */
+const BUSY_WAIT_MS = 3_000;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Attempts on one card from one address take turns in this process, so that a burst of right
@@ -287,17 +364,22 @@ export class LoginLimiter {
     const pair = pairKey(card, client);
     const leave = await this.takeTurn(pair);
     const at = () => opts.now ?? Date.now();
+    const limits = [
+      { key: pair, limit: this.limits.perCardAddress },
+      { key: addressKey(client), limit: this.limits.perAddress },
+      // With the device token the card's count still grows, but does not stop the attempt.
+      { key: cardKey(card), limit: opts.device ? Number.POSITIVE_INFINITY : this.limits.perCard },
+    ];
     let taken: Taken;
     try {
-      taken = await this.store.take(
-        [
-          { key: pair, limit: this.limits.perCardAddress },
-          { key: addressKey(client), limit: this.limits.perAddress },
-          // With the device token the card's count still grows, but does not stop the attempt.
-          { key: cardKey(card), limit: opts.device ? Number.POSITIVE_INFINITY : this.limits.perCard },
-        ],
-        at(),
-      );
+      // Attempts in flight count until they end: when they alone fill a limit (a burst of right
+      // logins behind one address), wait for them rather than refuse.
+      const until = Date.now() + BUSY_WAIT_MS;
+      for (;;) {
+        taken = await this.store.take(limits, at());
+        if (taken.ok || !taken.busy || Date.now() >= until) break;
+        await pause(5 + Math.random() * 20);
+      }
     } catch (err) {
       leave();
       throw err;
@@ -315,7 +397,7 @@ export class LoginLimiter {
         try {
           // A refusal stays counted; anything else is taken back, and a right login ends the
           // pair's run (not the card's: guesses from elsewhere keep counting).
-          if (outcome === 'refused') return;
+          if (outcome === 'refused') return await this.store.confirm(hold);
           await this.store.release(hold);
           if (outcome === 'accepted') await this.store.clear(pair);
         } finally {

@@ -15,6 +15,8 @@ export type RequestLimitSettings = Pick<
 >;
 
 export const HOUR_MS = 3600_000;
+/** Every hit counts for good at once. */
+const FINAL = { final: true } as const;
 const HIT_KIND = 'hit-1h';
 
 /**
@@ -32,9 +34,9 @@ export class HitCounter {
 
   /** True and counted when `key` has had fewer than `limit` hits in the window, else false. */
   async take(key: string, limit: number, now: number = Date.now()): Promise<boolean> {
-    if (!this.fallback) return (await this.store.take([{ key, limit }], now)).ok;
+    if (!this.fallback) return (await this.store.take([{ key, limit }], now, FINAL)).ok;
     try {
-      const taken = await this.store.take([{ key, limit }], now);
+      const taken = await this.store.take([{ key, limit }], now, FINAL);
       this.warned = false;
       return taken.ok;
     } catch (err) {
@@ -45,7 +47,7 @@ export class HitCounter {
           'request limits: shared store unavailable, counting in this process',
         );
       }
-      return (await this.fallback.store.take([{ key, limit }], now)).ok;
+      return (await this.fallback.store.take([{ key, limit }], now, FINAL)).ok;
     }
   }
 }
