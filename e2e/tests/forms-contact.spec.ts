@@ -97,11 +97,8 @@ test.describe('contact', () => {
     await choose(page, screen.getByTestId('to'), 'Magasin Brest');
     await choose(page, screen.getByTestId('subject'), 'Je souhaite commander un produit');
     await body(screen).fill('Un carton de muscadet, svp.');
-    // The member server no longer accepts the session: it answers with a failure status.
-    await page.route('**/_app/www/kvr_json_contact.php', async (route) => {
-      const sent = JSON.parse(route.request().postData() ?? '{}');
-      await route.continue({ postData: JSON.stringify({ ...sent, token: 'expired' }) });
-    });
+    // The send finds no network (a refused token is the session's end: world-identity.spec.ts).
+    await page.route('**/_app/www/kvr_json_contact.php', (route) => route.abort('internetdisconnected'));
     await screen.getByRole('button', { name: 'Envoyer' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('ERROR : SENDING MESSAGE');

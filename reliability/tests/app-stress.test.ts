@@ -69,7 +69,7 @@ describe('app under stress', () => {
     });
   });
 
-  it('shows its failure line when the login is over its limit (429)', async () => {
+  it('shows the wait, never the not-found line, when the login is over its limit (429)', async () => {
     const ctx = await newContext(browser);
     const page = await ctx.newPage();
     const holder = DEMO_HOLDERS[1];
@@ -82,13 +82,17 @@ describe('app under stress', () => {
       await inputs.nth(1).fill(surname);
       const reply = page.waitForResponse((r) => r.url().endsWith('/kvr_json_login.php') && r.request().method() === 'POST');
       await page.locator('page-login form ion-button[type="submit"]').click();
-      statuses.push((await reply).status());
+      const status = (await reply).status();
+      statuses.push(status);
       const line = page.locator('page-login .login-error');
       await line.waitFor({ state: 'visible' });
-      expect((await line.textContent())?.trim()).toBe('Désolé, nous ne vous avons pas trouvé !');
+      // a card over its limit is not unknown: the member is told how long to wait
+      const shown = (await line.textContent())?.trim();
+      if (status === 429) expect(shown).toMatch(/^Trop de tentatives\. Réessayez dans \d+ minutes?\.$/);
+      else expect(shown).toBe('Désolé, nous ne vous avons pas trouvé !');
     }
     expect(statuses).toEqual([401, 401, 429]);
     await ctx.close();
-    record({ area: 'Login limit', what: 'in Chromium: the third attempt on a card (limit 2) gets 429 and the login screen shows its failure line, right surname included', tried: 3, held: true });
+    record({ area: 'Login limit', what: 'in Chromium: the third attempt on a card (limit 2) gets 429, right surname included, and the login screen shows the wait in minutes, not the not-found line', tried: 3, held: true });
   });
 });

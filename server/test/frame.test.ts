@@ -87,6 +87,8 @@ describe.each(dialects)('endpoint frame on %s', (dialect) => {
       expect(r.headers.get('access-control-allow-credentials')).toBe('true');
       expect(r.headers.get('access-control-max-age')).toBe('86400');
       expect(r.headers.get('vary')).toBe('Origin');
+      // the app's script reads a 429's wait across origins
+      expect(r.headers.get('access-control-expose-headers')).toBe('Retry-After');
     });
 
     it('sends exactly one allow-origin header on the wire', async () => {

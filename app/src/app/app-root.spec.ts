@@ -15,6 +15,7 @@ import { PushService } from './core/push/push.service';
 import { MEMBER_HINT_KEY } from './core/session/session-hint';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from './core/session/session-store';
 import { ShareService } from './core/push/share.service';
+import { TokenRenewalService } from './core/session/token-renewal.service';
 
 type Fault = 'none' | 'sessionID unreadable' | 'store closed' | 'counters unreadable' | 'first screen fails';
 
@@ -39,6 +40,8 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
   const log: string[] = [];
   const preloads: string[] = [];
   const loadingOpts: unknown[] = [];
+  // what was set as root when each renewal started
+  const renewals: string[] = [];
   const { instance, injector } = construct(AppRoot, [
     { provide: STORE_ENGINE, useValue: engine },
     { provide: Platform, useValue: { ready: async () => 'dom' } },
@@ -72,8 +75,9 @@ async function shell(values: Record<string, unknown> = {}, fault: Fault = 'none'
     },
     { provide: MenuController, useValue: { close: async () => true, enable: async () => {} } },
     { provide: NgZone, useValue: { run: (f: () => unknown) => f() } },
+    { provide: TokenRenewalService, useValue: { renewIfDue: async () => void renewals.push(log.filter((l) => l.startsWith('root')).join()) } },
   ]);
-  return { app: instance, log, preloads, loadingOpts, real, notices: injector.get(NoticeState), store: injector.get(SessionStore), share: injector.get(ShareService) };
+  return { app: instance, log, preloads, loadingOpts, renewals, real, notices: injector.get(NoticeState), store: injector.get(SessionStore), share: injector.get(ShareService) };
 }
 
 function shownBadges(app: AppRoot): Record<string, string | number> {
@@ -90,9 +94,11 @@ describe('AppRoot start-up', () => {
     ['an unreadable member id', { sessionID: '90017' }, 'sessionID unreadable', 'page-login'],
     ['a store that cannot open', { sessionID: '90017' }, 'store closed', 'page-login'],
   ] as Array<[string, Record<string, unknown>, Fault, string]>)('with %s runs the steps in order and opens %s', async (_l, values, fault, first) => {
-    const { app, log } = await shell(values, fault);
+    const { app, log, renewals } = await shell(values, fault);
     await app.started;
     await settle();
+    // a member's token is renewed (when due) once the first screen is set, never for the login screen
+    expect(renewals).toEqual(first === 'page-home' ? ['root page-home'] : []);
     // the steps that do not wait, in order
     const sync = log.filter((l) => !l.startsWith('badge') && l !== 'loading closed' && !l.startsWith('root'));
     expect(sync).toEqual(['back button Retour', 'loading Chargement en cours...', 'status bar', 'push init (os Android)', 'splash hidden']);

@@ -24,6 +24,7 @@ import { osLabel } from './core/push/push-rules';
 import { SecureCredentials } from './core/native/secure-credentials';
 import { isMemberId, writeMemberHint } from './core/session/session-hint';
 import { SessionStore } from './core/session/session-store';
+import { TokenRenewalService } from './core/session/token-renewal.service';
 import { ShareService } from './core/push/share.service';
 import { dropStaticPaint, staticLoginForm } from './core/static-login';
 
@@ -67,6 +68,7 @@ export class AppRoot implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly links = inject(LinksService);
   private readonly credentials = inject(SecureCredentials);
+  private readonly renewal = inject(TokenRenewalService);
   readonly shareService = inject(ShareService);
   readonly notices = inject(NoticeState);
   readonly disconnectSessionService = inject(DisconnectSessionService);
@@ -190,6 +192,8 @@ export class AppRoot implements AfterViewInit {
     if (!logged) this.credentials.warm();
     await this.closeLoader();
     await this.nav.setRoot(first);
+    // after the first screen, which never waits for it
+    if (logged) void this.renewal.renewIfDue();
   }
 
   /** Starts closing the overlay; its fade-out runs on top of the first screen's entrance. */

@@ -97,6 +97,8 @@ function headerValue(h: string | string[] | undefined): string | undefined {
 /** Cross-origin and content-type headers of a frame reply (names in lower case, as sent); OPTIONS adds the pre-flight ones. */
 export function frameHeaders(method: string, req: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = { 'access-control-allow-origin': '*', 'content-type': JSON_CONTENT_TYPE };
+  // the app runs on another origin: without this its script cannot read a 429's wait
+  out['access-control-expose-headers'] = 'Retry-After';
   const origin = headerValue(req.origin);
   if (origin !== undefined) {
     out['access-control-allow-origin'] = origin;

@@ -9,6 +9,11 @@ export const MSG_CONNEXION = 'Vérifiez votre connexion Internet.';
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {
+  /** Whether the phone says it has a network now (true when it cannot tell). */
+  online(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
   /** Runs `retour` each time the connection returns; the function given back stops it. */
   onReturn(retour: () => void): () => void {
     if (typeof window === 'undefined') return () => undefined;

@@ -2,7 +2,11 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
-export type CredentialName = 'username' | 'password';
+/**
+ * The remembered login, and `device`: the device token of the last login on this phone, kept
+ * across logouts and sent with each login (it spares the holder's own phone the card's lock-out).
+ */
+export type CredentialName = 'username' | 'password' | 'device';
 
 export interface CredentialVault {
   getItem(key: string): Promise<string | null>;
@@ -28,7 +32,7 @@ export const CREDENTIAL_VAULT = new InjectionToken<CredentialVault>('CREDENTIAL_
 
 export type CredentialBackend = 'secure-storage' | 'browser-fallback-unencrypted-localstorage';
 
-/** The remembered login (`username`, `password`) in the platform's credential store. */
+/** The remembered login (`username`, `password`) and the device token in the platform's credential store. */
 @Injectable({ providedIn: 'root' })
 export class SecureCredentials {
   private readonly vault = inject(CREDENTIAL_VAULT);

@@ -8,10 +8,15 @@ export function isRecord(value: unknown): value is MemberRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The server's reply holds the member record and, after it, the member token. */
-export function splitToken(reply: MemberRecord): { record: MemberRecord; token: string | null } {
-  const { token, ...record } = reply;
-  return { record, token: typeof token === 'string' && token !== '' ? token : null };
+const tokenText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * The server's reply holds the member record and, after it, the member token and (a login's) the
+ * device token. Neither is part of the record: the device token goes to the secure store only.
+ */
+export function splitToken(reply: MemberRecord): { record: MemberRecord; token: string | null; device: string | null } {
+  const { token, device, ...record } = reply;
+  return { record, token: tokenText(token), device: tokenText(device) };
 }
 
 const SINGLE_KEYS: ReadonlyArray<readonly [SessionKey, string]> = [
@@ -32,7 +37,7 @@ export interface MemberWrites {
 }
 
 /**
- * Issues the store writes of a fresh member record in order: the token, then the whole record first
+ * Issues the store writes of a fresh member record in order: the token and its date, then the whole record first
  * or last around the single keys. The store runs them in that order, so an app stopped halfway
  * never holds a member id without its token; failures are logged.
  */
@@ -41,7 +46,8 @@ export function storeMember(store: SessionStore, reply: MemberRecord, how: Membe
   const writes: Array<readonly [SessionKey, unknown]> = [...SINGLE_KEYS.map(([key, field]) => [key, record[field]] as const), ...(how.extra ?? [])];
   if (how.dataFirst) writes.unshift(['sessionData', record]);
   else writes.push(['sessionData', record]);
-  if (token || how.replaceToken) writes.unshift(['sessionToken', token]);
+  // the token's date goes with it, for its renewal once a day
+  if (token || how.replaceToken) writes.unshift(['sessionToken', token], ['sessionTokenDate', token ? Date.now() : null]);
   for (const [key, value] of writes) {
     store.set(key, value ?? null).catch((error: unknown) => console.error(`Écriture de ${key} impossible`, error));
   }

@@ -13,6 +13,8 @@ export const SESSION_KEYS = [
   'tokenWP',
   // the member token handed out by the member server; removed at logout
   'sessionToken',
+  // when the stored token was handed out (ms since 1970), for its renewal once a day; removed at logout
+  'sessionTokenDate',
   // the last balance of the card received from the server, shown when it cannot be had; removed at logout
   'sessionSolde',
   // the last news and private sales received, with their date, shown when the site cannot be reached
@@ -26,7 +28,7 @@ export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** The member keys that logout removes. */
 export const MEMBER_KEYS: SessionKey[] = [
-  'sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionToken', 'sessionSolde',
+  'sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionToken', 'sessionTokenDate', 'sessionSolde',
 ];
 
 /** The remember-me flag counts as on for the boolean true or the text "true". */

@@ -131,6 +131,7 @@ describe('InscriptionPage', () => {
     const { token, ...record } = member;
     expect(writes).toEqual([
       ['sessionToken', token],
+      ['sessionTokenDate', expect.any(Number)],
       ['sessionData', record],
       ['sessionID', '1234'],
       ['sessionCodeClient', '48000999905'],
@@ -217,6 +218,7 @@ describe('InscriptionPage', () => {
     ['a network failure', { status: 0, body: null, json: false, error: 'Failed to fetch' }, "Echec de l'inscription de vos informations !"],
     ['a reply that is not JSON', { status: 200, body: '<html>', json: false }, "Echec de l'inscription de vos informations !"],
     ['a Customer without error attributes', ok({ Customer: { id: '1', card: '2', crc: '3' } }), "Echec de l'inscription de vos informations !"],
+    ['too many sign-ups from here (429)', { status: 429, body: '', json: false, retryAfter: 3540 }, 'Trop de tentatives. Réessayez dans 59 minutes.'],
   ])('%s shows the message line in danger and registers nothing', async (_case, reply, message) => {
     const { page, fakes, writes } = makePage(async () => reply);
     fill(page);
@@ -232,6 +234,7 @@ describe('InscriptionPage', () => {
     ['the database error object', ok({ titre: 'x', code: '23000', message: 'dup', sql: 'insert into users ...' }), 'ERROR : SUBSCRIPTION ERROR', JSON.stringify({ titre: 'x', code: '23000', message: 'dup', sql: 'insert into users ...' })],
     ['a known e-mail (401)', ok({ titre: 'HTTP/1.1 401 Unauthorized' }, 401), 'ERREUR', 'Vous êtes déjà inscrit !'],
     ['the connection text', { status: 200, body: "L'accès à la base de donnée est impossible.", json: false }, 'ERREUR', 'Une erreur est survenue lors de votre inscription'],
+    ['too many refusals for the card (429)', { status: 429, body: '', json: false, retryAfter: 840 }, 'ERREUR', 'Trop de tentatives. Réessayez dans 14 minutes.'],
   ])('the server step failing with %s shows its pop-up and stores nothing', async (_case, reply, title, message) => {
     const { page, fakes, writes } = makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(CUSTOMER_REPLY) : reply));
     fill(page);

@@ -50,6 +50,7 @@ import { SecureCredentials } from '../../core/native/secure-credentials';
 import { MemberApi, ok } from '../../core/session/member-api';
 import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/session/member-session';
 import { PendingScreenService } from '../../core/session/pending-screen.service';
+import { tropDeTentatives } from '../../core/session/retry-after';
 import { SessionStore } from '../../core/session/session-store';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
@@ -206,6 +207,7 @@ export class InscriptionPage {
     const url = AppConfig.URL_API + this.getData();
     const reply = await this.api.post('kvr_xmltojson_get.php', { url });
     const crm = reply.body;
+    if (reply.status === 429) return this.ui.report(tropDeTentatives(reply.retryAfter), 'danger');
     if (!ok(reply) || !reply.json) {
       return this.crmFailed(reply.error ?? `HTTP ${reply.status} ${String(reply.body ?? '')}`);
     }
@@ -262,7 +264,9 @@ export class InscriptionPage {
     }
     console.error('ERR :', reply.error ?? reply.status, reply.body);
     await this.ui.closeLoader();
-    this.ui.popUpMessage('ERREUR', reply.status === 401 ? 'Vous êtes déjà inscrit !' : 'Une erreur est survenue lors de votre inscription');
+    const why =
+      reply.status === 401 ? 'Vous êtes déjà inscrit !' : reply.status === 429 ? tropDeTentatives(reply.retryAfter) : 'Une erreur est survenue lors de votre inscription';
+    this.ui.popUpMessage('ERREUR', why);
   }
 
   private async crmFailed(error: unknown): Promise<void> {

@@ -151,6 +151,7 @@ describe('LoginPage', () => {
     expect(JSON.stringify(w.sent[0].body)).toBe('{"username":"48000100122","password":"d Aubigné"}');
     expect(w.sets).toEqual([
       'sessionToken',
+      'sessionTokenDate',
       'sessionID',
       'sessionCodeClient',
       'sessionNom',
@@ -168,6 +169,20 @@ describe('LoginPage', () => {
     expect(await w.store.get('sessionToken')).toBe(token);
     expect(w.roots).toEqual(['page-home']);
     expect(w.page.loginError).toBe('');
+  });
+
+  it.each([
+    ['a new one', { ...MEMBER, device: 'appareil-2' }, 'appareil-2'],
+    ['none', MEMBER, 'appareil-1'],
+  ])('sends the remembered device token; a reply with %s leaves it in the secure store only', async (_case, body, kept) => {
+    await SecureStorage.setItem('device', 'appareil-1');
+    const w = loginWorld({ status: 200, body, json: true });
+    await typed(w, '48000100122', 'MARTIN', false);
+    await w.page.LoginSubmit();
+    await settle();
+    expect(JSON.stringify(w.sent[0].body)).toBe('{"username":"48000100122","password":"MARTIN","device":"appareil-1"}');
+    expect(await w.credentials.get('device')).toBe(kept);
+    expect(await w.store.get('sessionData')).not.toHaveProperty('device');
   });
 
   it('opens the profile as root when the record holds cible, and keeps the toggled flag as a boolean', async () => {
@@ -203,6 +218,10 @@ describe('LoginPage', () => {
     ['an empty id_orbifid', { status: 200, body: { ...MEMBER, id_orbifid: '' }, json: true }, LOGIN_ERRORS.noMember],
     ['a JSON text', { status: 200, body: 'Erreur', json: true }, LOGIN_ERRORS.noMember],
     ['null', { status: 200, body: null, json: true }, LOGIN_ERRORS.noMember],
+    // the card is not unknown: the wait, in whole minutes rounded up
+    ['too many refusals (429, Retry-After 900 s)', { status: 429, body: '', json: false, retryAfter: 900 }, 'Trop de tentatives. Réessayez dans 15 minutes.'],
+    ['a 429 of 61 s', { status: 429, body: '', json: false, retryAfter: 61 }, 'Trop de tentatives. Réessayez dans 2 minutes.'],
+    ['a 429 without a readable Retry-After', { status: 429, body: '', json: false }, 'Trop de tentatives. Réessayez plus tard.'],
   ] as Array<[string, MemberReply, string]>)('after %s shows its error, the illustration, and stores nothing', async (_l, reply, error) => {
     const w = loginWorld(reply);
     await typed(w, '48000100122', 'DURAND');

@@ -6,7 +6,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { MemberApi, ok } from '../../core/session/member-api';
-import { storeMember } from '../../core/session/member-session';
+import { splitToken, storeMember } from '../../core/session/member-session';
+import { tropDeTentatives } from '../../core/session/retry-after';
 import { NavService } from '../../core/native/nav.service';
 import { PendingScreenService } from '../../core/session/pending-screen.service';
 import { PopUpService } from '../../core/native/pop-up.service';
@@ -42,6 +43,7 @@ export class LoginPage {
   private readonly pending = inject(PendingScreenService);
 
   LoginForm?: LoginForm;
+  /** also a parameter: the session's expiry opens the screen with its message here */
   loginError = '';
   illustrationMember = 0;
   /** from a tap on S'INSCRIRE until its notice shows */
@@ -130,7 +132,15 @@ export class LoginPage {
       return;
     }
 
-    const reply = await this.api.post<MemberRecord>('kvr_json_login.php', { username, password });
+    // the device token of an earlier login on this phone: the card's lock-out spares it
+    const device = await this.remembered('device');
+    const reply = await this.api.post<MemberRecord>('kvr_json_login.php', device ? { username, password, device } : { username, password });
+    if (reply.status === 429) {
+      // the card is not unknown: too many refusals for it from here
+      console.error('Connexion refusée : trop de tentatives', reply.retryAfter);
+      this.fail(tropDeTentatives(reply.retryAfter));
+      return;
+    }
     if (!ok(reply) || !reply.json) {
       console.error('Connexion refusée ou impossible', reply.status, reply.error ?? reply.body);
       this.fail(LOGIN_ERRORS.notFound);
@@ -142,6 +152,8 @@ export class LoginPage {
       this.fail(LOGIN_ERRORS.noMember);
       return;
     }
+    const fresh = splitToken(record).device;
+    if (fresh) this.credentials.set('device', fresh).catch((err) => console.error('Mémorisation du jeton d’appareil impossible', err));
     // issued without waiting: the store runs them in order, the token first
     storeMember(this.store, record, {
       replaceToken: true,

@@ -131,6 +131,8 @@ export class MaCartePage implements AfterViewInit {
   async chargeSolde(codeclient: string): Promise<void> {
     const token = await this.store.get<string>('sessionToken').catch(() => null);
     const reply = codeclient && typeof token === 'string' && token !== '' ? await this.api.solde(token) : null;
+    // the login screen is opening and says why
+    if (reply?.expired) return;
     const solde = reply && ok(reply) ? readSolde(reply.body) : null;
     if (solde) {
       this.solde = soldeVue(solde);

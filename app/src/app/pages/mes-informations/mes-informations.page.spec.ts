@@ -8,6 +8,7 @@ import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { NavService } from '../../core/native/nav.service';
 import { PendingScreenService } from '../../core/session/pending-screen.service';
 import { PopUpService } from '../../core/native/pop-up.service';
+import { SessionExpiryService } from '../../core/session/session-expiry.service';
 import { SessionStore } from '../../core/session/session-store';
 import { EMAIL_MANQUANT, MesInformationsPage, buildUpdateForm, profilValues } from './mes-informations.page';
 
@@ -50,6 +51,7 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
     nav: { modal: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) },
     menu: { enable: vi.fn(async () => true) },
     pending: new PendingScreenService(),
+    expiry: { refused: vi.fn(async () => true) },
   };
   const { instance: page } = construct(MesInformationsPage, [
     { provide: CpVillesService, useValue: cpvilles },
@@ -61,6 +63,7 @@ async function makePage(post: Post, stored: Record<string, unknown> | null = REC
     { provide: LoadingService, useValue: { presentLoading: async () => fakes.loader } },
     { provide: MenuController, useValue: fakes.menu },
     { provide: PendingScreenService, useValue: fakes.pending },
+    { provide: SessionExpiryService, useValue: fakes.expiry },
     // the screen provides it itself
     MemberFormService,
   ]);
@@ -168,8 +171,8 @@ describe('profile form', () => {
     ]);
     expect(body).toMatchObject({ adresse1: 'Appt 4 & 5', adresse4: 'Lieu-dit l Orme', datenaiss: '1980-05-07', offrescomm: 1, codeclient: '48000100122', token: 'tok' });
     expect(body).not.toHaveProperty('password');
-    expect(writes.map(([k]) => k)).toEqual(['sessionToken', 'sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionData']);
-    expect(writes[5][1]).not.toHaveProperty('token');
+    expect(writes.map(([k]) => k)).toEqual(['sessionToken', 'sessionTokenDate', 'sessionID', 'sessionCodeClient', 'sessionNom', 'sessionPrenom', 'sessionEmail', 'sessionData']);
+    expect(writes.find(([k]) => k === 'sessionData')?.[1]).not.toHaveProperty('token');
     expect([page.messageUpdate, page.messageColor]).toEqual(['La mise à jour a bien été effectuée !', 'secondary']);
     expect(page.updateForm.controls.adresse1.value).toBe('Appt 4 & 5');
   });
@@ -186,7 +189,7 @@ describe('profile form', () => {
     ['no reply from the proxy', { status: 0, body: null, json: false, error: 'Failed to fetch' }, null, 'Vérifiez votre connexion Internet.', false],
     ['a proxy failure', { status: 502, body: '', json: false }, null, '(API) Echec lors de la mise à jour de vos informations !', false],
     ['no reply from the server after the CRM', ok(false), { status: 0, body: null, json: false, error: 'Failed to fetch' }, 'Vérifiez votre connexion Internet.', false],
-    ['a 401 from the server', ok(false), { status: 401, body: '', json: false }, '(Serveur) Echec de mise à jour de vos informations !', true],
+    ['a 500 from the server', ok(false), { status: 500, body: '', json: false }, '(Serveur) Echec de mise à jour de vos informations !', true],
     ['a null record', ok(false), ok(null), '(Serveur) Echec de mise à jour de vos informations !', true],
     ['the database error text', ok(false), { status: 200, body: 'Une erreur est survenue...', json: false }, '(Serveur) Echec de mise à jour de vos informations !', true],
   ])('%s: message in danger, nothing stored', async (_case, proxyReply, serverReply, message, popUp) => {
@@ -204,6 +207,20 @@ describe('profile form', () => {
       expect(fakes.popUp.popUpMessage).not.toHaveBeenCalled();
       expect(fakes.api.post).toHaveBeenCalledTimes(serverReply ? 2 : 1);
     }
+  });
+
+  it.each([
+    ['the proxy', { status: 401, body: '', json: false }, null, 1],
+    ['the member server', ok(false), { status: 401, body: '', json: false }, 2],
+  ])('a 401 from %s hands over to the session expiry: overlay closed, no message, nothing stored', async (_case, proxyReply, serverReply, calls) => {
+    const { page, fakes, writes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? proxyReply : serverReply!) as MemberReply);
+    await page.updateSubmit();
+    expect(fakes.expiry.refused).toHaveBeenCalledWith('tok');
+    expect(fakes.api.post).toHaveBeenCalledTimes(calls);
+    expect(fakes.loader.dismiss).toHaveBeenCalled();
+    expect(page.messageUpdate).toBe('');
+    expect(fakes.popUp.popUpMessage).not.toHaveBeenCalled();
+    expect(writes).toEqual([]);
   });
 
   it.each([
@@ -229,7 +246,10 @@ describe('profile form', () => {
   it.each([
     ["d'Aubigné with a straight apostrophe", { nom: "d'Aubigné" }, true, []],
     ['O’Neil with a typographic one, and Li', { nom: 'O’Neil', prenom: 'Li' }, true, []],
-    ['a stored name with a digit', { nom: 'Louis14' }, false, ['nom']],
+    ['a stored first name with a digit', { prenom: 'Louis14' }, false, ['prenom']],
+    // the surname is read-only: whatever the CRM holds, it never blocks a save
+    ['a stored surname with a digit', { nom: 'Louis14' }, true, []],
+    ['an empty stored surname', { nom: '' }, true, []],
     ['a stored phone of nine digits', { tel: '01.02.03.04' }, false, ['tel']],
   ])('a stored record with %s: valid %s, error lines shown at once for %j', async (_case, extra, valid, shown) => {
     const { page } = await makePage(async () => ok({}), { ...RECORD, ...extra });

@@ -85,6 +85,8 @@ export function buildUpdateForm(v: ProfilValues, loaded: boolean) {
         telmobRequired: false,
         paysMaxLength: 2,
       }),
+      // the CRM's: shown read-only, so no rule of its own may block a save
+      nom: new FormControl(v.nom, { nonNullable: true }),
       jour: c(v.jour),
       mois: c(v.mois),
       annee: c(v.annee),
@@ -245,7 +247,11 @@ export class MesInformationsPage {
     return assembleBirthDate(f.annee, f.mois, f.jour);
   }
 
-  /** The CRM `update` query; the proxy puts the CRM account in front of it. */
+  /**
+   * The CRM `update` query; the proxy puts the CRM account in front of it. The CRM wants every
+   * field: `lastname` is the stored surname, which the screen shows read-only (it is the CRM's,
+   * changed at the store only).
+   */
   getData(): string {
     const f = this.updateForm.getRawValue();
     return crmQuery([
@@ -261,6 +267,7 @@ export class MesInformationsPage {
     const emailManquant = this.addRequired;
     const url = AppConfig.URL_API + this.getData();
     const proxied = await this.api.postAsMember('kvr_xmltojson_get.php', { url });
+    if (proxied.expired) return this.ui.closeLoader();
     if (!ok(proxied) || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
       // the form keeps what was typed, to be saved again once the phone is back online
@@ -278,6 +285,7 @@ export class MesInformationsPage {
       ...offresFields(offresFlag(f.offrescomm)),
       codeclient: f.codeclient,
     });
+    if (reply.expired) return this.ui.closeLoader();
     if (ok(reply) && reply.json && isRecord(reply.body)) {
       storeMember(this.store, reply.body);
       await this.ui.report('La mise à jour a bien été effectuée !', 'secondary');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { construct } from '../../../testing/construct';
 import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { PopUpService } from '../../core/native/pop-up.service';
+import { SessionExpiryService } from '../../core/session/session-expiry.service';
 import { SessionStore } from '../../core/session/session-store';
 import { NousContacterPage, SUJETS } from './nous-contacter.page';
 
@@ -15,11 +16,14 @@ function makePage(reply: MemberReply, readFails = false) {
       }),
     },
     popUp: { popUpMessage: vi.fn(async () => undefined) },
+    expiry: { refused: vi.fn(async () => true) },
   };
   const { instance: page } = construct(NousContacterPage, [
-    { provide: MemberApi, useValue: fakes.api },
+    // the real client (token, 401 handling) over a faked network call
+    { provide: MemberApi, useFactory: () => Object.assign(new MemberApi(), fakes.api), deps: [] },
     { provide: SessionStore, useValue: fakes.store },
     { provide: PopUpService, useValue: fakes.popUp },
+    { provide: SessionExpiryService, useValue: fakes.expiry },
   ]);
   page.contactForm.setValue({ to: 'magasin.brest@kelvor.fr', subject: SUJETS[2].value, body: 'Bonjour' });
   return { page, fakes };
@@ -78,6 +82,14 @@ describe('NousContacterPage', () => {
     expect([page.messageEnvoyer, page.messageColor]).toEqual([line, 'danger']);
     expect(fakes.popUp.popUpMessage).toHaveBeenCalledWith('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + detail);
     expect(page.contactForm.controls.body.value).toBe('Bonjour');
+  });
+
+  it('a 401 hands over to the session expiry, with the token sent: no failure line, no alert, the input kept', async () => {
+    const { page, fakes } = makePage({ status: 401, body: '', json: false });
+    await page.sendEmailTo();
+    expect(fakes.expiry.refused).toHaveBeenCalledWith('tok');
+    expect(page.messageEnvoyer).toBe('');
+    expect(fakes.popUp.popUpMessage).not.toHaveBeenCalled();
   });
 
   it('reports a failed read of the stored e-mail and sends nothing', async () => {

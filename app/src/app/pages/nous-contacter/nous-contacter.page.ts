@@ -78,16 +78,16 @@ export class NousContacterPage {
       return;
     }
     let from: string | null;
-    let token: string | null;
     try {
       from = await this.store.get<string>('sessionEmail');
-      token = await this.store.get<string>('sessionToken');
     } catch (error) {
       this.show("Echec à l'envoi de votre message !", 'danger');
       void this.popUp.popUpMessage('ERROR : EMAIL', 'Erreur sur votre adresse email.<br>' + describe(error));
       return;
     }
-    const reply = await this.api.post('kvr_json_contact.php', { from: from ?? '', to, subject, body, token: token ?? '' });
+    const reply = await this.api.postAsMember('kvr_json_contact.php', { from: from ?? '', to, subject, body });
+    // the login screen is opening and says why
+    if (reply.expired) return;
     // The server reports a mail it could not hand over as "Mailer Error: ..."
     const mailerError = typeof reply.body === 'string' && reply.body.startsWith('Mailer Error');
     if (ok(reply) && !mailerError) {
