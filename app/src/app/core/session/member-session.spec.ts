@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { construct } from '../../../testing/construct';
-import { MemberApi, ok, type MemberReply } from './member-api';
+import { MemberApi, ok } from './member-api';
 import { retryAfterSeconds, tropDeTentatives } from './retry-after';
 import { storeMember, type MemberWrites } from './member-session';
 import { SessionStore } from './session-store';

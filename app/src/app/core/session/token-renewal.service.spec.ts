@@ -62,7 +62,9 @@ function world(answer: Answer, online = true) {
       for (const fn of [...returns]) fn();
     },
     listeners: () => returns.length,
-    hold: () => (held = new Promise<void>((r) => (release = r))),
+    hold: () => {
+      held = new Promise<void>((r) => (release = r));
+    },
     release: () => release(),
   };
 }

@@ -213,7 +213,7 @@ describe('profile form', () => {
     ['the proxy', { status: 401, body: '', json: false }, null, 1],
     ['the member server', ok(false), { status: 401, body: '', json: false }, 2],
   ])('a 401 from %s hands over to the session expiry: overlay closed, no message, nothing stored', async (_case, proxyReply, serverReply, calls) => {
-    const { page, fakes, writes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? proxyReply : serverReply!) as MemberReply);
+    const { page, fakes, writes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? proxyReply : serverReply!));
     await page.updateSubmit();
     expect(fakes.expiry.refused).toHaveBeenCalledWith('tok');
     expect(fakes.api.post).toHaveBeenCalledTimes(calls);
