@@ -103,6 +103,8 @@ export function productionSettings(port) {
     MAIL_URL: 'smtp://127.0.0.1:9',
     MAIL_FROM: 'Club Kelvor <club@kelvor.test>',
     LOG_LEVEL: 'warn',
+    // nothing in front here: the check's requests come to the server itself
+    TRUST_PROXY: 'none',
   };
 }
 
