@@ -8,9 +8,8 @@ test.describe('a private sale pushed from its own page', () => {
   });
 
   test('"Nouvelle vente privée", then "Envoyer la notification": the member is told and sees the sale', async ({ page, browser, world }) => {
-    const client = devClientId(page);
     await logInAs(page, world, holder('BERNARD'));
-    const id = await client;
+    const id = await devClientId(page);
 
     const staff = await browser.newContext({ httpCredentials: world.siteAdmin, viewport: { width: 1100, height: 900 }, isMobile: false, hasTouch: false });
     try {

@@ -68,8 +68,10 @@ export async function devClientId(page: Page): Promise<string> {
 /** One key of what the app keeps in its IndexedDB store (null before the store exists). */
 function storedKey(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
+    async (key) => {
+      // Opening a database that does not exist yet would make it, empty, under the app's feet.
+      if (!(await indexedDB.databases()).some((d) => d.name === 'kelvor')) return null;
+      return new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
         open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
@@ -79,7 +81,8 @@ function storedKey(page: Page, key: string): Promise<unknown> {
           req.onsuccess = () => resolve(req.result ?? null);
           req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
         };
-      }),
+      });
+    },
     key,
   );
 }

@@ -97,8 +97,9 @@ test.describe('contact', () => {
     await choose(page, screen.getByTestId('to'), 'Magasin Brest');
     await choose(page, screen.getByTestId('subject'), 'Je souhaite commander un produit');
     await body(screen).fill('Un carton de muscadet, svp.');
-    // The send finds no network (a refused token is the session's end: world-identity.spec.ts).
-    await page.route('**/_app/www/kvr_json_contact.php', (route) => route.abort('internetdisconnected'));
+    // The server fails (a refused token is the session's end: world-identity.spec.ts; no reply at
+    // all is the connection line).
+    await page.route('**/_app/www/kvr_json_contact.php', (route) => route.fulfill({ status: 500, body: '' }));
     await screen.getByRole('button', { name: 'Envoyer' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('ERROR : SENDING MESSAGE');

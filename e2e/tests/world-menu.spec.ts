@@ -116,10 +116,10 @@ test.describe('the side menu without its deferred code', () => {
       if (/export\{\w+ as AlertBannerComponent\}/.test(body)) return route.abort('internetdisconnected');
       return route.fulfill({ response, body });
     });
-    const client = devClientId(page);
     await logInAs(page, world, holder('LEROY'));
+    const client = await devClientId(page);
     const post = await postOf(world, 3);
-    await sendNotice(world, post.id, { client: await client, foreground: true, texte: 'Grands crus en vente privée' });
+    await sendNotice(world, post.id, { client, foreground: true, texte: 'Grands crus en vente privée' });
     await page.locator('ion-alert').getByRole('button', { name: 'Ignorer' }).click();
     const menu = await openMenu(page);
     const banner = menu.locator('.menu-plain-banner');
