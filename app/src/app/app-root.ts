@@ -25,7 +25,7 @@ import { SecureCredentials } from './core/native/secure-credentials';
 import { isMemberId, writeMemberHint } from './core/session/session-hint';
 import { SessionStore } from './core/session/session-store';
 import { ShareService } from './core/push/share.service';
-import { dropStaticPaint, staticLoginForm } from './core/static-login';
+import { dropStaticPaint } from './core/static-paint';
 
 export const MENU_ID = 'idmenu';
 
@@ -98,17 +98,12 @@ export class AppRoot implements AfterViewInit {
   /** The menu starts enabled; `ion-menu` tells each change (screens enable and disable it by id). */
   private menuEnabled = true;
   private firstScreenSet = false;
-  private firstScreen?: string;
 
   constructor() {
     this.started = this.initializeApp();
-    // index.html's static first paint has been drawn over by then; its login form is the login
-    // screen's to take over
-    const dropSplash = () => {
-      if (this.firstScreen !== 'page-login' || !staticLoginForm()) dropStaticPaint();
-    };
-    // a start-up that failed leaves no login screen to take the form over
-    this.started.then(dropSplash, () => dropStaticPaint());
+    // index.html's static first paint has been drawn over by then
+    const dropSplash = () => dropStaticPaint();
+    this.started.then(dropSplash, dropSplash);
     const firstScreen = () => {
       this.firstScreenSet = true;
       this.buildMenuWhenIdle();
@@ -183,7 +178,6 @@ export class AppRoot implements AfterViewInit {
     // the hint follows the store, whatever wrote it (an earlier version, an evicted web view)
     if (!readFailed) writeMemberHint(logged);
     const first = logged ? 'page-home' : 'page-login';
-    this.firstScreen = first;
     // the screen's code loads and the screen is built while the overlay fades out
     this.nav.preload(first);
     if (!logged) this.credentials.warm();
@@ -203,8 +197,7 @@ export class AppRoot implements AfterViewInit {
 
   presentLoading(): void {
     // the first screen is built during the overlay's entrance, not after it
-    const underStaticLogin = !!staticLoginForm();
-    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true, underStaticLogin }).catch((err) => {
+    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true }).catch((err) => {
       console.error(err);
       return undefined;
     });
