@@ -22,6 +22,7 @@ import { NoticeState } from './core/push/notice-state';
 import { PushService } from './core/push/push.service';
 import { osLabel } from './core/push/push-rules';
 import { SecureCredentials } from './core/native/secure-credentials';
+import { AppUpdateService } from './core/native/app-update.service';
 import { isMemberId, writeMemberHint } from './core/session/session-hint';
 import { SessionStore } from './core/session/session-store';
 import { ShareService } from './core/push/share.service';
@@ -67,6 +68,7 @@ export class AppRoot implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly links = inject(LinksService);
   private readonly credentials = inject(SecureCredentials);
+  private readonly appUpdate = inject(AppUpdateService);
   readonly shareService = inject(ShareService);
   readonly notices = inject(NoticeState);
   readonly disconnectSessionService = inject(DisconnectSessionService);
@@ -106,6 +108,7 @@ export class AppRoot implements AfterViewInit {
     this.started.then(dropSplash, dropSplash);
     const firstScreen = () => {
       this.firstScreenSet = true;
+      this.appUpdate.start();
       this.buildMenuWhenIdle();
       // The code of the screens the menu opens loads in the background, so that a tap only builds
       // the screen: one screen at a time, each when the page is idle, so that no long task holds

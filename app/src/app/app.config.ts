@@ -1,4 +1,5 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { provideWebServiceWorker } from './core/native/app-update.service';
 import { provideIonicNav } from './core/native/ionic-providers';
 import { SCREEN_REGISTER } from './core/native/nav.service';
 import { SCREENS } from './screens';
@@ -14,5 +15,6 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: true,
     }),
     { provide: SCREEN_REGISTER, useValue: SCREENS },
+    provideWebServiceWorker(),
   ],
 };
