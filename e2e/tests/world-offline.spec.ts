@@ -89,6 +89,11 @@ test.describe('the web build offline', () => {
     cpSync(world.appDir, dir, { recursive: true });
     const server = (await createStaticServer({ dir, port: 0 })) as { url: string; close: () => Promise<void> };
     try {
+      // the entry page, the worker and its manifest are asked for anew at each start, the hashed files kept
+      const main = readFileSync(join(dir, 'index.html'), 'utf8').match(/main-[A-Z0-9]+\.js/)![0];
+      for (const [file, caching] of [['index.html', 'no-cache'], ['ngsw.json', 'no-cache'], ['ngsw-worker.js', 'no-cache'], [main, 'public, max-age=3600']]) {
+        expect((await fetch(`${server.url}/${file}`)).headers.get('cache-control'), file).toBe(caching);
+      }
       await logInAs(page, { ...world, appUrl: server.url }, holder('MARTIN'));
       await allKept(page);
 

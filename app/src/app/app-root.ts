@@ -23,7 +23,7 @@ import { PushService } from './core/push/push.service';
 import { osLabel } from './core/push/push-rules';
 import { SecureCredentials } from './core/native/secure-credentials';
 import { AppUpdateService } from './core/native/app-update.service';
-import { isMemberId, writeMemberHint } from './core/session/session-hint';
+import { isMemberId, readMemberHint, writeMemberHint } from './core/session/session-hint';
 import { SessionStore } from './core/session/session-store';
 import { ShareService } from './core/push/share.service';
 import { dropStaticPaint } from './core/static-paint';
@@ -102,13 +102,15 @@ export class AppRoot implements AfterViewInit {
   private firstScreenSet = false;
 
   constructor() {
+    // the remembered login's store loads with the start-up when the login screen is likely first
+    if (!readMemberHint()) this.credentials.warm();
     this.started = this.initializeApp();
     // index.html's static first paint has been drawn over by then
     const dropSplash = () => dropStaticPaint();
     this.started.then(dropSplash, dropSplash);
     const firstScreen = () => {
       this.firstScreenSet = true;
-      this.appUpdate.start();
+      whenIdle(() => void this.appUpdate.start());
       this.buildMenuWhenIdle();
       // The code of the screens the menu opens loads in the background, so that a tap only builds
       // the screen: one screen at a time, each when the page is idle, so that no long task holds
@@ -183,7 +185,6 @@ export class AppRoot implements AfterViewInit {
     const first = logged ? 'page-home' : 'page-login';
     // the screen's code loads and the screen is built while the overlay fades out
     this.nav.preload(first);
-    if (!logged) this.credentials.warm();
     await this.closeLoader();
     await this.nav.setRoot(first);
   }

@@ -1,5 +1,4 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideWebServiceWorker } from './core/native/app-update.service';
 import { provideIonicNav } from './core/native/ionic-providers';
 import { SCREEN_REGISTER } from './core/native/nav.service';
 import { SCREENS } from './screens';
@@ -15,6 +14,5 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: true,
     }),
     { provide: SCREEN_REGISTER, useValue: SCREENS },
-    provideWebServiceWorker(),
   ],
 };

@@ -1,15 +1,13 @@
-import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { SwRegistrationOptions, SwUpdate, type VersionEvent } from '@angular/service-worker';
+import type { VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { construct, settle } from '../../../testing/construct';
-import { AppUpdateService, UPDATE_MESSAGE, provideWebServiceWorker } from './app-update.service';
+import { AppUpdateService, SW_UPDATES, UPDATE_MESSAGE, serviceWorkerWanted } from './app-update.service';
 import { PopUpService } from './pop-up.service';
 
 type Button = { text: string; role?: string; handler?: () => void };
 
-function world(enabled = true, activation: 'ok' | 'fails' = 'ok') {
+async function world(enabled = true, activation: 'ok' | 'fails' = 'ok') {
   const versionUpdates = new Subject<VersionEvent>();
   const unrecoverable = new Subject<{ type: 'UNRECOVERABLE_STATE'; reason: string }>();
   const log: string[] = [];
@@ -26,10 +24,10 @@ function world(enabled = true, activation: 'ok' | 'fails' = 'ok') {
     },
   };
   const { instance } = construct(AppUpdateService, [
-    { provide: SwUpdate, useValue: updates },
+    { provide: SW_UPDATES, useValue: async () => (enabled ? updates : null) },
     { provide: PopUpService, useValue: { alert: async (title: string, message: string, buttons: Button[]) => void alerts.push({ title, message, buttons }) } },
   ]);
-  instance.start(() => log.push('reload'));
+  await instance.start(() => log.push('reload'));
   return { versionUpdates, unrecoverable, log, alerts };
 }
 
@@ -37,7 +35,7 @@ const ready: VersionEvent = { type: 'VERSION_READY', currentVersion: { hash: 'a'
 
 describe('AppUpdateService', () => {
   it('tells the member once a new version is ready, once a run; "Recharger" activates it, then reloads', async () => {
-    const w = world();
+    const w = await world();
     // asked for at once, not left to the worker's quiet moment
     expect(w.log).toEqual(['check']);
     w.versionUpdates.next({ type: 'VERSION_DETECTED', version: { hash: 'b' } });
@@ -59,10 +57,10 @@ describe('AppUpdateService', () => {
   });
 
   it.each([
-    ['a version that can no longer be served', (w: ReturnType<typeof world>) => w.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'gone' }), 'ok'],
-    ['an activation that fails still reloads', (w: ReturnType<typeof world>) => w.versionUpdates.next(ready), 'fails'],
+    ['a version that can no longer be served', (w: Awaited<ReturnType<typeof world>>) => w.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'gone' }), 'ok'],
+    ['an activation that fails still reloads', (w: Awaited<ReturnType<typeof world>>) => w.versionUpdates.next(ready), 'fails'],
   ] as const)('%s: told, and the button reloads', async (_l, happen, activation) => {
-    const w = world(true, activation);
+    const w = await world(true, activation);
     happen(w);
     await settle();
     w.alerts[0].buttons[1].handler?.();
@@ -71,7 +69,7 @@ describe('AppUpdateService', () => {
   });
 
   it('does nothing without a service worker (a phone, a development build)', async () => {
-    const w = world(false);
+    const w = await world(false);
     w.versionUpdates.next(ready);
     await settle();
     expect(w.alerts).toEqual([]);
@@ -79,16 +77,21 @@ describe('AppUpdateService', () => {
   });
 });
 
-describe('provideWebServiceWorker', () => {
+describe('serviceWorkerWanted', () => {
   it.each([
-    ['the web build', false, false, true],
-    ['a native build', true, false, false],
-    ['a development build', false, true, false],
-  ])('%s: registration enabled %s', (_l, native, dev, enabled) => {
-    const injector = createEnvironmentInjector([provideWebServiceWorker(native, dev)], TestBed.inject(EnvironmentInjector));
-    const options = injector.get(SwRegistrationOptions);
-    expect(options.enabled).toBe(enabled);
-    expect(options.registrationStrategy).toBe('registerWhenStable:5000');
-    injector.destroy();
+    ['the web build', false, false, { serviceWorker: {} }, true],
+    ['a native build', true, false, { serviceWorker: {} }, false],
+    ['a development build', false, true, { serviceWorker: {} }, false],
+    ['a browser without service workers (not a secure context)', false, false, {}, false],
+  ])('%s: %s', (_l, native, dev, nav, wanted) => {
+    expect(serviceWorkerWanted(native, dev, nav as Partial<Navigator>)).toBe(wanted);
   });
+});
+
+it('a registration that fails leaves the app running, with nothing to tell', async () => {
+  const { instance } = construct(AppUpdateService, [
+    { provide: SW_UPDATES, useValue: async () => Promise.reject(new Error('refused')) },
+    { provide: PopUpService, useValue: { alert: async () => expect.unreachable() } },
+  ]);
+  await expect(instance.start(() => undefined)).resolves.toBeUndefined();
 });

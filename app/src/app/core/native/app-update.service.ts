@@ -1,38 +1,61 @@
-import { Injectable, inject, isDevMode, type EnvironmentProviders } from '@angular/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { EnvironmentInjector, Injectable, InjectionToken, createEnvironmentInjector, inject, isDevMode } from '@angular/core';
+import type { SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { PopUpService } from './pop-up.service';
 
 export const UPDATE_MESSAGE = 'Une nouvelle version est disponible.';
+export const WORKER_SCRIPT = 'ngsw-worker.js';
+
+/** Whether this build registers the service worker: the web build only. A phone's app carries its files itself. */
+export function serviceWorkerWanted(native = Capacitor.isNativePlatform(), dev = isDevMode(), nav: Partial<Navigator> = globalThis.navigator ?? {}): boolean {
+  return !native && !dev && 'serviceWorker' in nav;
+}
 
 /**
- * The web build's service worker (`ngsw-config.json`): it keeps the app's files, every screen's
- * code and the pictures, so that a reload offline still opens the app. It registers once the app
- * is stable (at the latest 5 s after start), so its downloads stay off the start-up. A phone's
- * app carries its files itself: the native builds register none.
+ * Registers the web build's service worker (`ngsw-config.json`: the app's files, every screen's
+ * code and the pictures, so that a reload offline still opens the app) and gives Angular's
+ * `SwUpdate` for it; null where none is wanted. Its code loads once the first screen is idle:
+ * touching `navigator.serviceWorker` during the start held the start-up's script requests back.
  */
-export function provideWebServiceWorker(native = Capacitor.isNativePlatform(), dev = isDevMode()): EnvironmentProviders {
-  return provideServiceWorker('ngsw-worker.js', { enabled: !native && !dev, registrationStrategy: 'registerWhenStable:5000' });
-}
+export const SW_UPDATES = new InjectionToken<() => Promise<SwUpdate | null>>('SW_UPDATES', {
+  providedIn: 'root',
+  factory: () => {
+    const parent = inject(EnvironmentInjector);
+    return async () => {
+      if (!serviceWorkerWanted()) return null;
+      const { SwUpdate, provideServiceWorker } = await import('@angular/service-worker');
+      const sw = navigator.serviceWorker;
+      // as Angular's own registration does: a new worker taking over is told the page listens
+      sw.addEventListener('controllerchange', () => sw.controller?.postMessage({ action: 'INITIALIZE' }));
+      await sw.register(WORKER_SCRIPT);
+      return createEnvironmentInjector([provideServiceWorker(WORKER_SCRIPT, { enabled: true })], parent).get(SwUpdate);
+    };
+  },
+});
 
 /** Tells the member, once a run, that a new version has been downloaded; the next start takes it, the button at once. */
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
-  /** none in tests that do not provide the service worker */
-  private readonly updates = inject(SwUpdate, { optional: true });
+  private readonly swUpdates = inject(SW_UPDATES);
   private readonly popUp = inject(PopUpService);
   private told = false;
 
-  start(reload: () => void = () => location.reload()): void {
-    const updates = this.updates;
+  async start(reload: () => void = () => location.reload()): Promise<void> {
+    let updates: SwUpdate | null;
+    try {
+      updates = await this.swUpdates();
+    } catch (err) {
+      console.warn('Service worker non enregistré', err);
+      return;
+    }
     if (!updates?.isEnabled) return;
     updates.versionUpdates.subscribe((event) => {
       if (event.type === 'VERSION_READY') void this.tell(updates, reload);
     });
-    // asked at once: the worker would otherwise wait for a quiet moment after the start
-    updates.checkForUpdate().catch((err: unknown) => console.warn('Recherche de mise à jour impossible', err));
     // the kept version cannot be served any more (its files are gone from the server and the cache)
     updates.unrecoverable.subscribe(() => void this.tell(updates, reload));
+    // asked at once: the worker would otherwise wait for a quiet moment
+    updates.checkForUpdate().catch((err: unknown) => console.warn('Recherche de mise à jour impossible', err));
   }
 
   private async tell(updates: SwUpdate, reload: () => void): Promise<void> {

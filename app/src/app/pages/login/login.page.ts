@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject } from '@angular/core';
+import { Component, ViewChild, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -38,6 +38,8 @@ export class LoginPage {
   loginError = '';
   illustrationMember = 0;
   readonly flagOn = flagOn;
+  /** the background picture, asked for once the screen has entered */
+  readonly decor = signal(false);
 
   constructor() {
     void this.menu.enable(false, 'idmenu');
@@ -57,6 +59,10 @@ export class LoginPage {
     const username = await this.remembered('username');
     const password = await this.remembered('password');
     this.LoginForm = buildLoginForm(username, password);
+  }
+
+  ionViewDidEnter(): void {
+    setTimeout(() => this.decor.set(true));
   }
 
   illustrationInOut(value: number): void {
