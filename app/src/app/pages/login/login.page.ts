@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject, signal } from '@angular/core';
+import { Component, Injector, ViewChild, afterNextRender, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -33,12 +33,15 @@ export class LoginPage {
   private readonly popUp = inject(PopUpService);
   private readonly menu = inject(MenuController);
   private readonly pending = inject(PendingScreenService);
+  private readonly injector = inject(Injector);
+  private didEnter!: () => void;
+  private readonly entered = new Promise<void>((resolve) => (this.didEnter = resolve));
 
   LoginForm?: LoginForm;
   loginError = '';
   illustrationMember = 0;
   readonly flagOn = flagOn;
-  /** the background picture, asked for once the screen has entered */
+  /** the background picture, asked for once the form is on screen */
   readonly decor = signal(false);
 
   constructor() {
@@ -59,10 +62,14 @@ export class LoginPage {
     const username = await this.remembered('username');
     const password = await this.remembered('password');
     this.LoginForm = buildLoginForm(username, password);
+    // the picture once the screen has entered and its form has been drawn: nothing but the form
+    // before its first frame
+    await this.entered;
+    afterNextRender(() => void setTimeout(() => this.decor.set(true)), { injector: this.injector });
   }
 
   ionViewDidEnter(): void {
-    setTimeout(() => this.decor.set(true));
+    this.didEnter();
   }
 
   illustrationInOut(value: number): void {
