@@ -1,6 +1,6 @@
 // Capacitor settings for the Android and iOS projects (app/android, app/ios; see docs/native.md).
-// The web part is the production build in www/ (scripts/build-app.mjs). The Capacitor CLI needs
-// Node 22 and lives in native-tools/, outside this workspace; the object is typed here.
+// The web part is the production build in www/ (scripts/build-app.mjs). The Capacitor CLI
+// runs on the Node.js 24 of native-tools/, outside this workspace; the object is typed here.
 interface NativeConfig {
   appId: string;
   appName: string;

@@ -7,7 +7,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM, demoHolder, logIn, newContext, seenAt, slowDown, watchFor, type Holder, type StorageState } from './lib/browser.ts';
 import { ROOT } from './lib/procs.ts';
 import { startAppWorld, type AppWorld } from './lib/app-world.ts';
@@ -148,7 +148,7 @@ async function searchBench(browser: Browser): Promise<{ search: number; loop: nu
   await page.setContent('<!doctype html><title>search</title>');
   await page.addScriptTag({ content: out.outputFiles[0].text });
   // A string, so that the loader's helpers are not needed in the page.
-  const result = (await page.evaluate(`(() => {
+  const result = await page.evaluate<{ search: number; loop: number; rows: number }>(`(() => {
     const { CpVillesService, CPVILLES } = window.__search;
     const svc = new CpVillesService();
     svc.cpvilles = CPVILLES;
@@ -174,7 +174,7 @@ async function searchBench(browser: Browser): Promise<{ search: number; loop: nu
     };
     for (let i = 0; i < 3; i++) { time((t) => svc.filterCPVilles(t)); time(plain); }
     return { search: time((t) => svc.filterCPVilles(t)), loop: time(plain), rows: CPVILLES.length };
-  })()`)) as { search: number; loop: number; rows: number };
+  })()`);
   await ctx.close();
   return result;
 }

@@ -87,7 +87,7 @@ function get(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     http.get(url, { agent }, (res) => {
       let body = '';
-      res.on('data', (c: Buffer) => (body += c));
+      res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve(body));
       res.on('error', reject);
     }).on('error', reject);
@@ -98,7 +98,7 @@ function postJson(url: string, body: string): Promise<{ status: number; text: st
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', agent, headers: { ...FORM, 'content-length': Buffer.byteLength(body) } }, (res) => {
       let text = '';
-      res.on('data', (c: Buffer) => (text += c));
+      res.on('data', (c: Buffer) => (text += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
       res.on('error', reject);
     });

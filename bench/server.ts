@@ -141,7 +141,7 @@ async function main() {
 
     log('starting MariaDB, the fixed CRM reply and the member server');
     mariadb = await startMariadb({ dir: join(ROOT, '.tmp', `mariadb-bench-${process.pid}`), log: (m: string) => log(m) });
-    const dbEnv = mariadb!.env;
+    const dbEnv = mariadb.env;
     const replyFile = join(TMP, 'add-reply.xml');
     writeFileSync(replyFile, ADD_REPLY);
     const crm = await startFixed({ headers: { 'content-type': 'text/xml; charset=UTF-8' }, bodyFile: replyFile });
@@ -166,7 +166,7 @@ async function main() {
     const baseLoop = await dbLoop(dbEnv, members);
     await runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: WARM_UP_S, method: 'POST', headers: FORM, bodies });
     const serverCpu0 = cpuMs(a.pid);
-    const { result: login, dbCores: loginDbCores } = await withDbCpu(mariadb!.pid, () =>
+    const { result: login, dbCores: loginDbCores } = await withDbCpu(mariadb.pid, () =>
       runLoad({ url: `${a.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies }),
     );
     const serverCpuPerLogin = (cpuMs(a.pid) - serverCpu0) / Math.max(login.total, 1);
@@ -344,7 +344,7 @@ async function main() {
         const server0 = treeCpuMs(w.pid);
         const machine0 = machineBusyMs();
         const t0 = Date.now();
-        const { result, dbCores } = await withDbCpu(mariadb!.pid, () =>
+        const { result, dbCores } = await withDbCpu(mariadb.pid, () =>
           Promise.all(
             Array.from({ length: n }, () =>
               runLoad({ url: `${w.url}${LOGIN}`, connections: CONNECTIONS, durationS: DURATION_S, method: 'POST', headers: FORM, bodies }),

@@ -6,9 +6,7 @@ import { median, type Figure } from './lib/report.ts';
 export const ADD_REPLY = readFileSync(new URL('./fixtures/add-reply.xml', import.meta.url), 'utf8');
 
 export async function benchXmlToJson(short: boolean): Promise<Figure[]> {
-  const { xmlToJson } = (await import('../server/src/inc/xml-to-json.ts')) as {
-    xmlToJson: (text: string) => unknown;
-  };
+  const { xmlToJson } = (await import('../server/src/inc/xml-to-json.ts'));
   const sample = xmlToJson(ADD_REPLY) as { Customer?: { card?: unknown } } | false;
   if (!sample || sample.Customer?.card !== '2900001048731') {
     throw new Error(`xmlToJson did not read the add reply: ${JSON.stringify(sample).slice(0, 200)}`);

@@ -24,6 +24,10 @@ export interface World {
   memberUrl: string;
   /** the content-site stand-in itself */
   siteUrl: string;
+  /** the wallets' stand-in page (APNs pushes, Google Wallet API calls); JSON at `${walletUrl}/api/events` */
+  walletUrl: string;
+  /** the wallets' test certificates and service-account key */
+  walletDir: string;
   demo: typeof DEMO_HOLDERS;
 }
 

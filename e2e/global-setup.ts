@@ -32,6 +32,8 @@ export default async function globalSetup(_config: FullConfig) {
     mailHttp: await freePort(),
     member: await freePort(),
     app: await freePort(),
+    apns: await freePort(),
+    walletHttp: await freePort(),
   };
   const webUrl = `http://127.0.0.1:${ports.gateway}`;
   const crmUrl = `http://127.0.0.1:${ports.crm}/api.php`;
@@ -81,6 +83,8 @@ export default async function globalSetup(_config: FullConfig) {
     siteAdmin,
     memberUrl: world.urls.member,
     siteUrl: world.urls.site,
+    walletUrl: world.urls.wallet,
+    walletDir: join(tmp, 'wallet'),
   });
   console.log(`[e2e] world up in ${((Date.now() - started) / 1000).toFixed(1)} s: app ${world.urls.app}, web ${world.urls.web}`);
 

@@ -189,7 +189,8 @@ export async function startGalera(opts = {}) {
     const first = nodes[0];
     const init = spawnSync(
       bins.install,
-      [`--defaults-file=${first.cnf}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...(account ? ['--user=mysql'] : [])],
+      // The node's own tmpdir, as in its option file: two set-ups at once collided in a shared /tmp.
+      [`--defaults-file=${first.cnf}`, `--tmpdir=${join(first.dir, 'tmp')}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...(account ? ['--user=mysql'] : [])],
       { encoding: 'utf8' },
     );
     if (init.status !== 0) throw new MariadbError(`mariadb-install-db failed (exit ${init.status}):\n${(init.stderr || init.stdout).trim()}`);

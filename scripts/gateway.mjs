@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROUTES = [
   { prefix: '/_app/www/', target: 'member' },
+  { prefix: '/_app/wallet/', target: 'member' },
   { prefix: '/wp-json/', target: 'site' },
   { prefix: '/pnfw/', target: 'site' },
   { prefix: '/wp-content/', target: 'site' },

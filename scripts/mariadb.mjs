@@ -190,7 +190,8 @@ export async function startMariadb(opts = {}) {
 
   const init = spawnSync(
     bins.install,
-    ['--no-defaults', `--datadir=${dataDir}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...userArgs],
+    // The instance's own tmpdir here too: two set-ups at once collided on a table in a shared /tmp.
+    ['--no-defaults', `--datadir=${dataDir}`, `--tmpdir=${tmpDir}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...userArgs],
     { encoding: 'utf8' },
   );
   if (init.status !== 0) {

@@ -8,7 +8,7 @@ import { buildApp, buildInfoFile } from './build-app.mjs';
 import { startWorld, root } from './lib/world.mjs';
 import { demoHolders } from './lib/demo.mjs';
 
-const PORTS = { app: 8100, gateway: 8080, crm: 8090, site: 8081, smtp: 2525, mailHttp: 8025, member: 8088 };
+const PORTS = { app: 8100, gateway: 8080, crm: 8090, site: 8081, smtp: 2525, mailHttp: 8025, member: 8088, apns: 8443, walletHttp: 8027 };
 const dataDir = join(root, 'data');
 const appOut = join(root, 'app', 'www');
 const bold = (s) => (process.stdout.isTTY ? `\x1b[1m${s}\x1b[0m` : s);
@@ -111,9 +111,10 @@ async function main() {
   const line = (label, value) => console.log(`  ${label.padEnd(22)} ${value}`);
   console.log(`\n${bold('Kelvor local world is up')} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   line('App', world.urls.app);
-  line('Web base (URL_WEB)', `${world.urls.web}  (/_app/www/ member server, /wp-json/ content site)`);
+  line('Web base (URL_WEB)', `${world.urls.web}  (/_app/www/ and /_app/wallet/ member server, /wp-json/ content site)`);
   line('Content-site admin', `${world.urls.web}/admin/  (account ${admin.user} / ${process.env.ADMIN_PWD ? '…' : admin.pwd})`);
   line('Mail inbox', `${world.urls.mailHttp}  (SMTP on port ${PORTS.smtp})`);
+  line('Wallet pushes/updates', `${world.urls.wallet}  (APNs stand-in on port ${PORTS.apns}, Google Wallet API stand-in)`);
   line('CRM stand-in', world.urls.crm);
   line('Till (CRM stand-in)', `${world.urls.crm.replace(/\/api\.php$/, '/caisse')}  (records a purchase for a card; its discount goes to "Ma cagnotte")`);
   line('Member server', world.urls.member);

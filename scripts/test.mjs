@@ -6,6 +6,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './lib/ports.mjs';
+import { node24, node24Env } from './native.mjs';
+import { installDir, npmCli, sqliteAddon } from './production-install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = [];
@@ -162,16 +164,26 @@ let failed = !ensureSystemPackages();
 
 if (!failed) {
   if (!(await run('no import cycles', process.execPath, ['scripts/import-cycles.mjs']))) failed = true;
-  // The flows, benchmarks and reliability runs are run by tools that strip types without reading them.
-  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  for (const dir of ['e2e', 'bench']) {
-    if (!(await run(`types of ${dir === 'bench' ? 'the benchmarks and reliability runs' : 'the browser flows'}`, process.execPath, [tsc, '-p', dir]))) failed = true;
-  }
+  if (!(await run('types of every TypeScript project', process.execPath, ['scripts/typecheck.mjs']))) failed = true;
+  if (!(await run('lint', 'npm', ['run', '--silent', 'lint']))) failed = true;
   for (const ws of ['server', 'standins', 'app']) {
     if (!(await run(`${ws} unit tests`, 'npm', ['test', '-w', ws]))) failed = true;
     // The member tests once more on a private three-node Galera cluster.
     if (ws === 'server' && !(await run('server unit tests on a Galera cluster', 'npm', ['run', 'test:galera', '-w', 'server']))) failed = true;
   }
+
+  // Production's install of the server (no dev package) started on Node.js 24, then the server's
+  // and the stand-ins' unit tests once more on that Node.js, loading its build of better-sqlite3.
+  const production = installDir();
+  if (!(await run('server production install on Node.js 24', process.execPath, ['scripts/production-install.mjs', '--dir', production]))) failed = true;
+  else {
+    const preload = `--require ${JSON.stringify(join(root, 'scripts', 'lib', 'sqlite-addon.cjs'))}`;
+    const env = { ...node24Env(node24()), KVR_SQLITE_ADDON: sqliteAddon(production), NODE_OPTIONS: [process.env.NODE_OPTIONS, preload].filter(Boolean).join(' ') };
+    for (const ws of ['server', 'standins']) {
+      if (!(await run(`${ws} unit tests on Node.js 24`, node24(), [npmCli(), 'test', '-w', ws], env))) failed = true;
+    }
+  }
+  rmSync(production, { recursive: true, force: true });
 
   // The committed Android and iOS projects must be what a sync of the app's plugins makes.
   if (!(await run('native projects match a sync', process.execPath, ['scripts/native.mjs', 'check']))) failed = true;

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// The login, import, registration, update and limits tests once more, on a private three-node
+// The login, import, registration, update, limits and wallet tests once more, on a private three-node
 // Galera cluster with the connections spread over its nodes (DB_HOST lists all three).
 export default defineConfig({
   test: {
@@ -11,6 +11,7 @@ export default defineConfig({
       'test/login-limiter.test.ts',
       'test/concurrency.test.ts',
       'test/schema-keys.test.ts',
+      'test/wallet.test.ts',
       'test/galera/**/*.test.ts',
     ],
     globalSetup: ['test/helpers/galera-setup.ts'],

@@ -71,7 +71,7 @@ async function lighthouseOnce(url: string): Promise<LighthouseRun> {
       lcpLoadDelay: delay ? Number.parseFloat(delay) : undefined,
     };
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

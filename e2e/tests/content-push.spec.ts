@@ -6,9 +6,8 @@ const decode = (html: string) => html.replace(/&rsquo;/g, '’').replace(/&#038;
 
 /** Logs in with the page's own development push client; notices are aimed at it alone. */
 async function withPush(page: Page, world: World, name: string): Promise<string> {
-  const client = devClientId(page);
   await logInAs(page, world, holder(name));
-  const id = await client;
+  const id = await devClientId(page);
   expect(id).toMatch(/^dev-/);
   return id;
 }
@@ -16,6 +15,19 @@ async function withPush(page: Page, world: World, name: string): Promise<string>
 test.describe('push notices from the development channel', () => {
   test.beforeAll(async ({ world }) => {
     test.skip(!(await buildHasDevPush(world)), 'this app build names no development push stream (DEV_PUSH_URL)');
+  });
+
+  test('a browser posts no push registration to the site, and says why in the console at info level', async ({ page, world }) => {
+    const registrations: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/pnfw/register/') && registrations.push(r.postData() ?? '')));
+    const messages: Array<[string, string]> = [];
+    page.on('console', (m) => void messages.push([m.type(), m.text()]));
+    await withPush(page, world, 'LEROY');
+    await expect.poll(() => messages.filter(([, text]) => text.includes('Enregistrement des notifications'))).toEqual([
+      ['info', expect.stringContaining('navigateur')],
+    ]);
+    expect(registrations).toEqual([]);
+    expect(messages.filter(([type]) => type === 'error')).toEqual([]);
   });
 
   test('a foreground news notice on the home: alert, banner and badge 1; "En savoir plus" opens the news', async ({ page, world }) => {
@@ -70,10 +82,9 @@ test.describe('push notices from the development channel', () => {
   });
 
   test('a notice tapped while logged out opens the login screen, then its screen after the login', async ({ page, world }) => {
-    const client = devClientId(page);
     await openApp(page, world);
     await expect(loginScreen(page)).toBeVisible();
-    const id = await client;
+    const id = await devClientId(page);
     const post = await postOf(world, 3);
     await sendNotice(world, post.id, { client: id, foreground: false });
     // the members' sales stay hidden: the login screen shows, alone on the stack

@@ -50,6 +50,34 @@ test.describe('offline, then back online', () => {
       await expect(screen(page).locator('.msg-error')).toHaveCount(0);
     });
 
+    test(`${title}: the last list received shows offline under its date`, async ({ page, world }) => {
+      await logInAs(page, world, holder('LEROY'));
+      await openTile(page, title);
+      await expect(screen(page).locator(item).first()).toBeVisible();
+      // the list is kept once its pictures are known
+      await page.waitForTimeout(1000);
+      const received = await screen(page).locator(item).count();
+      await screen(page).getByRole('button', { name: 'Retour' }).click();
+      await expect(screen(page)).toHaveCount(0);
+      await page.route(`${world.webUrl}/**`, (route) => route.abort('internetdisconnected'));
+      await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+      await openTile(page, title);
+      await expect(screen(page).locator('.msg-error')).toHaveText('Vérifiez votre connexion Internet.');
+      await expect(screen(page).getByTestId('mise-a-jour')).toHaveText(/^Dernière mise à jour : \d\d\/\d\d\/\d{4} à \d\d:\d\d$/);
+      await expect(screen(page).locator(item)).toHaveCount(received);
+      const shot = `content-hors-ligne-garde-${screen === ventesPrivees ? 'vp' : 'actu'}`;
+      await screenshot(page, `${shot}-390`);
+      await page.setViewportSize({ width: 360, height: 740 });
+      await screenshot(page, `${shot}-360`);
+      // back online, the fresh list replaces the kept one and its date
+      await page.unroute(`${world.webUrl}/**`);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect(screen(page).locator('.msg-error')).toHaveCount(0);
+      await expect(screen(page).getByTestId('mise-a-jour')).toHaveCount(0);
+      // the shared world's back office may have added a sale meanwhile: the list shows, whatever its length
+      await expect(screen(page).locator(item).first()).toBeVisible();
+    });
+
     test(`${title}: a pull to refresh loads the list once the site answers again`, async ({ page, world }) => {
       await logInAs(page, world, holder('LEROY'));
       await page.route(`${world.webUrl}/wp-json/**`, (route) => route.abort('connectionrefused'));

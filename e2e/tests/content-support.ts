@@ -55,30 +55,38 @@ export function sendNotice(world: World, post: number, o: { client: string; fore
 }
 
 /**
- * Starts listening for the registration the app posts with its development client's id; the
- * returned promise gives that id. Call it before the app starts.
+ * The id of the page's development push client, as the app stores it (`sessionTokenID`) once its
+ * stream has named it. A browser posts no registration to the site (it has no phone push service).
  */
-export function devClientId(page: Page): Promise<string> {
-  return page
-    .waitForRequest((r) => r.url().endsWith('/pnfw/register/') && r.method() === 'POST', { timeout: 20_000 })
-    .then((r) => new URLSearchParams(r.postData() ?? '').get('token') ?? '');
+export async function devClientId(page: Page): Promise<string> {
+  let id: unknown = null;
+  // a page still loading has no store yet: read again
+  await expect.poll(async () => (id = await storedKey(page, 'sessionTokenID').catch(() => null)), { timeout: 20_000 }).toEqual(expect.stringMatching(/./));
+  return String(id);
+}
+
+/** One key of what the app keeps in its IndexedDB store (null before the store exists). */
+function storedKey(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('kelvor');
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('session')) return resolve(null);
+          const req = db.transaction('session', 'readonly').objectStore('session').get(key);
+          req.onsuccess = () => resolve(req.result ?? null);
+          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
+        };
+      }),
+    key,
+  );
 }
 
 /** What the app keeps under `sessionVentesPrivees` (its IndexedDB store). */
 export function storedCounters(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('session', 'readonly').objectStore('session').get('sessionVentesPrivees');
-          req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
+  return storedKey(page, 'sessionVentesPrivees');
 }
 
 export const ventesPrivees = (page: Page) => page.locator('page-ventes-privees');
@@ -104,11 +112,11 @@ function storedValue(page: Page, key: string): Promise<unknown> {
     (k) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const req = open.result.transaction('session', 'readonly').objectStore('session').get(k);
           req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
         };
       }),
     key,
@@ -125,12 +133,12 @@ export async function putCounters(page: Page, value: unknown): Promise<void> {
     (v) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
         open.onsuccess = () => {
           const tx = open.result.transaction('session', 'readwrite');
           tx.objectStore('session').put(v, 'sessionVentesPrivees');
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('indexedDB: write failed'));
         };
       }),
     value,

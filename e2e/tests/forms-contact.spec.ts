@@ -85,7 +85,7 @@ test.describe('contact', () => {
     expect(mail!.subject).toBe("Demande (appli) : J'ai une réclamation");
     expect(mail!.envelope.rcptTo).toEqual(['magasin.rennes@kelvor.fr']);
     // the club's address sends under the member's name, so the store's mail server accepts it
-    expect(mail!.from).toEqual([{ address: 'club@kelvor.test', name: `${m.firstname} ${m.lastname}` }]);
+    expect(mail!.from).toEqual([{ address: 'club@kelvor.test', name: `${m.firstname} ${m.lastname.toUpperCase()}` }]);
     expect(mail!.envelope.mailFrom).toBe('club@kelvor.test');
     expect(mail!.replyTo.map((a) => a.address)).toEqual([m.email]);
     expect(mail!.text.trim()).toBe(text);

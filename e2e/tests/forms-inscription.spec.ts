@@ -213,10 +213,22 @@ test.describe('sign-up', () => {
     await expect(picker.locator('ion-title')).toHaveText('Liste des pays');
     const names = await picker.locator('ion-item ion-label').allTextContents();
     expect(names).toHaveLength(241);
-    expect(names[0]).toBe('Afghanistan');
+    // France first, then the French-name order
+    expect(names.slice(0, 2)).toEqual(['France', 'Afghanistan']);
     expect(names.slice(-25).every((n) => /^[ÉÎ]/.test(n))).toBe(true);
-    expect(names.slice(0, -25).some((n) => /^[ÉÎ]/.test(n))).toBe(false);
+    expect(names.slice(1, -25).some((n) => /^[ÉÎ]/.test(n))).toBe(false);
     await screenshot(page, 'forms-pays');
+    // the search filters as the member types, accents and case ignored
+    const search = picker.locator('ion-searchbar input');
+    await search.pressSequentially('EQUA');
+    await expect(picker.locator('ion-item ion-label')).toHaveText(['Guinée Équatoriale', 'Équateur']);
+    await screenshot(page, 'forms-pays-recherche');
+    await search.fill('');
+    await search.pressSequentially('zz');
+    await expect(picker.locator('ion-item')).toHaveCount(0);
+    await expect(picker.getByRole('status')).toHaveText('Aucun pays ne correspond à « zz ».');
+    await search.fill('');
+    await expect(picker.locator('ion-item')).toHaveCount(241);
     await picker.getByRole('button', { name: 'Fermer' }).click();
     await expect(picker).toHaveCount(0);
     await expect(pays).toHaveValue('');

@@ -1,6 +1,6 @@
 import { test, expect, screenshot, logIn, openApp, homeScreen, holder, cardLogin } from '../fixtures';
 import { openMenu } from './content-support';
-import { choose, inputOf, memberPost, memberRow, newMember, paysScreen, pickCountry, profilScreen, searchCommune, uniqueEmail } from './forms-support';
+import { choose, inputOf, memberRow, newMember, paysScreen, pickCountry, profilScreen, searchCommune, uniqueEmail } from './forms-support';
 import type { Page } from '@playwright/test';
 
 async function openProfil(page: Page, world: Parameters<typeof newMember>[0], m: { codeclient: string; lastname: string }) {
@@ -164,6 +164,67 @@ test.describe('profile', () => {
 
 // MOREAU is the only card holder without an e-mail address; this flow gives him one, so it is the
 // only flow that uses him.
+// What a profile shows must read whole: a label wraps only between words, and no value is cut.
+async function layoutFaults(screen: ReturnType<typeof profilScreen>) {
+  return screen.evaluate((root) => {
+    const faults: string[] = [];
+    for (const label of root.querySelectorAll<HTMLElement>('.label-text, .label-item ion-label')) {
+      // the line each character stands on; a word (between spaces or zero-width spaces) keeps to one
+      const chars: Array<{ ch: string; top: number | null }> = [];
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const node = walker.currentNode as Text;
+        for (let i = 0; i < node.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          chars.push({ ch: node.data[i], top: rect && rect.width > 0 ? rect.top : null });
+        }
+      }
+      let word: typeof chars = [];
+      const flush = () => {
+        const tops = word.flatMap((c) => (c.top === null ? [] : [c.top]));
+        if (tops.length && Math.max(...tops) - Math.min(...tops) > 6) faults.push(`label word cut: ${word.map((c) => c.ch).join('')}`);
+        word = [];
+      };
+      for (const c of chars) if (/[ \t\n\u200b]/.test(c.ch)) flush(); else word.push(c);
+      flush();
+    }
+    for (const input of root.querySelectorAll<HTMLInputElement>('ion-input input:not(.cloned-input)')) {
+      if (input.offsetParent && input.scrollWidth > input.clientWidth + 1) faults.push(`value cut: ${input.value}`);
+    }
+    for (const select of root.querySelectorAll('ion-select')) {
+      const text = select.shadowRoot?.querySelector<HTMLElement>('.select-text');
+      if (text && text.scrollWidth > text.clientWidth + 1) faults.push(`choice cut: ${text.textContent}`);
+    }
+    return faults;
+  });
+}
+
+test.describe('profile layout', () => {
+  for (const [width, height] of [[390, 844], [360, 740]] as const) {
+    test(`at ${width} × ${height}, labels wrap between words and long values read whole`, async ({ page, world }) => {
+      await page.setViewportSize({ width, height });
+      const m = await newMember(world, 'Largeur', {
+        firstname: 'Marie-Christine',
+        adr1: 'Appartement 12, 3e étage',
+        adr2: 'Résidence Les Tilleuls',
+        adr3: '128 avenue Victor Hugo',
+        postalcode: '13100',
+        city: 'AIX-EN-PROVENCE',
+        email: `thomas.garnier.${Math.floor(Math.random() * 1e4)}@example.org`,
+      });
+      const screen = await openProfil(page, world, m);
+      await expect(inputOf(screen, 'ville')).toHaveValue('AIX-EN-PROVENCE');
+      expect(await layoutFaults(screen)).toEqual([]);
+      await screenshot(page, `forms-profil-largeur-${width}`);
+      await screen.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+      await screenshot(page, `forms-profil-largeur-${width}-bas`);
+    });
+  }
+});
+
 test('a card holder imported without an e-mail is told why the profile opened, and goes on to the home screen once saved', async ({ page, world }) => {
   const h = world.demo.find((d) => d.email === '')!;
   await openApp(page, world);

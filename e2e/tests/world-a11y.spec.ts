@@ -81,6 +81,62 @@ test.describe('accessibility of each screen', () => {
   });
 });
 
+// Each drop-down list and the date picker opens as a dialog named after its field.
+test.describe('accessibility of the forms\' dialogs', () => {
+  type Opening = readonly [name: string, role: 'alertdialog' | 'dialog', open: string, close: string];
+  const openEach = async (page: Page, screen: ReturnType<Page['locator']>, shot: string, openings: readonly Opening[]) => {
+    for (const [name, role, open, close] of openings) {
+      await screen.locator(open).click();
+      const dialog = page.getByRole(role, { name, exact: true });
+      await expect(dialog).toBeVisible();
+      await page.waitForTimeout(400);
+      await scan(page, `${shot}-${name.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/[^a-z]+/g, '-')}`);
+      // a modal's content sits in its light DOM, outside the dialog's shadow wrapper
+      await page.getByRole('button', { name: close, exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+  };
+
+  test('sign-up: Civilité and the date picker', async ({ page, world }) => {
+    await openApp(page, world);
+    await loginScreen(page).getByRole('button', { name: "S'INSCRIRE" }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ignorer' }).click();
+    const form = page.locator('page-inscription');
+    await expect.poll(() => form.evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    await openEach(page, form, 'inscription', [
+      ['Civilité', 'alertdialog', 'ion-select[formcontrolname="civilite"]', 'Annuler'],
+      ['Date de naissance', 'dialog', '[data-testid="datenaiss"]', 'ANNULER'],
+    ]);
+  });
+
+  const loggedIn = async (page: Page, world: Parameters<typeof openApp>[1], title: string, selector: string) => {
+    await openApp(page, world);
+    await logIn(page, cardLogin(member), member.lastname);
+    await tile(page, title).click();
+    const screen = page.locator(selector);
+    await expect.poll(() => screen.evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+    return screen;
+  };
+
+  test('profile: Jour, Mois, Année', async ({ page, world }) => {
+    const profile = await loggedIn(page, world, 'Mes Informations', 'page-mes-informations');
+    await expect(profile.locator('[data-testid="email"] input')).not.toHaveValue('');
+    await openEach(page, profile, 'mes-informations', [
+      ['Jour', 'alertdialog', '[data-testid="jour"]', 'Annuler'],
+      ['Mois', 'alertdialog', '[data-testid="mois"]', 'Annuler'],
+      ['Année', 'alertdialog', '[data-testid="annee"]', 'Annuler'],
+    ]);
+  });
+
+  test('contact: the stores and the subjects', async ({ page, world }) => {
+    const contact = await loggedIn(page, world, 'Nous Contacter', 'page-nous-contacter');
+    await openEach(page, contact, 'nous-contacter', [
+      ['Magasin', 'alertdialog', '[data-testid="to"]', 'Annuler'],
+      ['Objet', 'alertdialog', '[data-testid="subject"]', 'Annuler'],
+    ]);
+  });
+});
+
 // The forms' warning and error states: the "ocre" warning line, the "danger" failure line and the
 // fields' error lines must read as well as the clean screens.
 test.describe('accessibility of the forms\' warnings and errors', () => {
@@ -131,6 +187,9 @@ test.describe('accessibility of the forms\' warnings and errors', () => {
     await form.getByTestId('cp-results').getByText('75011 - PARIS', { exact: true }).click();
     await form.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(form.getByTestId('message')).toHaveAttribute('color', 'danger');
+    // no reply at all: the connection is named, and what was typed stays
+    await expect(form.getByTestId('message')).toHaveText('Vérifiez votre connexion Internet.');
+    await expect(form.locator('ion-input:has(.label-text:text-is("Prénom")) input')).toHaveValue('Jean');
     await scan(page, 'mes-informations-echec');
   });
 
@@ -157,6 +216,8 @@ test.describe('accessibility of the forms\' warnings and errors', () => {
     await form.locator('[data-testid="body"] textarea').fill('Bonjour, une question.');
     await form.getByRole('button', { name: 'Envoyer' }).click();
     await expect(form.getByTestId('message')).toHaveAttribute('color', 'danger');
+    await expect(form.getByTestId('message')).toHaveText('Vérifiez votre connexion Internet.');
+    await expect(form.locator('[data-testid="body"] textarea')).toHaveValue('Bonjour, une question.');
     await expect(page.locator('ion-alert')).toBeVisible();
     await scan(page, 'nous-contacter-echec-alerte');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();

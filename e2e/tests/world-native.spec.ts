@@ -58,7 +58,7 @@ test.describe('native projects check', () => {
     test(what, async () => {
       const dir = repoCopy();
       try {
-        (fault as (dir: string) => void)(dir);
+        (fault)(dir);
         const diff: string[] = await checkProjects({ repo: dir });
         expect(diff.sort()).toEqual([...expected].sort());
       } finally {

@@ -37,7 +37,7 @@ test('the production build holds no local-world address', async () => {
       const text = readFileSync(f, 'utf8');
       if (text.includes(DEPLOYMENT.URL_WEB)) deployed = true;
       for (const m of text.matchAll(LOCAL)) {
-        found.push(`${f.slice(dir.length + 1)}: …${text.slice(Math.max(0, m.index! - 40), m.index! + 40)}…`);
+        found.push(`${f.slice(dir.length + 1)}: …${text.slice(Math.max(0, m.index - 40), m.index + 40)}…`);
       }
     }
     expect(found, `local-world addresses left in the build:\n${found.join('\n')}`).toEqual([]);

@@ -8,9 +8,10 @@ import { createHash, createHmac } from 'node:crypto';
 import { ROOT } from '../../bench/lib/procs.ts';
 import { startTs } from '../../scripts/lib/children.mjs';
 import {
-  PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, post, record, request, startDb, startWorld,
+  PATHS, RECIPIENT, addHolder, exchangeEntries, mysqlQuery, parse, request, startDb, startWorld,
   type Mariadb, type Reply, type World,
 } from '../lib/world.ts';
+import { runAttackTable, type AttackRow } from '../lib/attack-table.ts';
 
 const LIMITS = {
   LOGIN_LIMIT_CARD: 5, LOGIN_LIMIT_ADDRESS: 1000, PROXY_LIMIT_ADDRESS: 40, SIGNUP_LIMIT_ADDRESS: 5, CONTACT_LIMIT_MEMBER: 5,
@@ -80,7 +81,7 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
    * One row per attack: what it tries, the refusal it must get (compared as text), and which
    * of the counted things it may change (all others must stay as they were).
    */
-  const ATTACKS: { attack: string; refusal: string; changes?: Partial<Harm>; run: () => Promise<string> }[] = [
+  const ATTACKS: AttackRow<Harm>[] = [
     {
       attack: "sign-up with a holder's card before the holder first uses the app (card take-over)",
       refusal: `401 ${TITRE}; holder logs in: 200`,
@@ -211,7 +212,7 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
         world.mail.clear();
         const r = await send(PATHS.contact, { token: a.token, to: RECIPIENT, subject: 'Objet', body: 'Bonjour', from: 'president@kelvor.fr' }, address());
         const [m] = await world.mail.waitFor(1, 5000);
-        return `${r.status}; From ${m.from.map((x) => x.address)}, envelope ${m.envelope.mailFrom}, Reply-To ${m.replyTo.map((x) => x.address)}`;
+        return `${r.status}; From ${m.from.map((x) => x.address).join(',')}, envelope ${m.envelope.mailFrom}, Reply-To ${m.replyTo.map((x) => x.address).join(',')}`;
       },
       changes: { mails: 1 },
     },
@@ -338,18 +339,7 @@ describe.each(['sqlite', 'mariadb'] as const)('attacks on %s', (backend) => {
   });
 
   it('refuses every attack of the table, and each changes only what its row allows', async () => {
-    const results: { attack: string; expected: string; got: string; harm: Partial<Harm> }[] = [];
-    for (const row of ATTACKS) {
-      const before = await harm();
-      const got = await row.run();
-      const after = await harm();
-      const changed = Object.fromEntries(
-        (Object.keys(after) as (keyof Harm)[]).filter((k) => after[k] !== before[k] + (row.changes?.[k] ?? 0)).map((k) => [k, after[k] - before[k]]),
-      );
-      results.push({ attack: row.attack, expected: row.refusal, got, harm: changed });
-      record({ area: 'Attack', what: `${backend}: ${row.attack}`, tried: 1, held: got === row.refusal && Object.keys(changed).length === 0, note: got });
-    }
-    expect(results.filter((r) => r.got !== r.expected || Object.keys(r.harm).length > 0)).toEqual([]);
+    expect(await runAttackTable(`${backend}`, ATTACKS, harm)).toEqual([]);
     // A's and B's rows still hold their own cards and names.
     const rows = await users();
     for (const m of [a, b]) expect(rows.find((r) => Number(r.id) === m.id)).toMatchObject({ codeclient: m.login, nom: m.surname.toUpperCase() });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MariadbFault } from '../lib/mariadb-fault.ts';
 import {
-  CONNECTION_TEXT, PATHS, SHORT, addHolder, logInAll, mysqlQuery, parse, pool, post, record, startDb, startWorld,
+  CONNECTION_TEXT, PATHS, SHORT, addHolder, logInAll, mysqlQuery, pool, post, record, startDb, startWorld,
   type Mariadb, type World,
 } from '../lib/world.ts';
 

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rssMb } from '../../bench/lib/procs.ts';
 import {
-  PATHS, exchangeEntries, mysqlQuery, post, record, startDb, startServerProc, startWorld,
+  PATHS, exchangeEntries, mysqlQuery, post, record, startDb, startWorld,
   type Mariadb, type Server, type World,
 } from '../lib/world.ts';
 

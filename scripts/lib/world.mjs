@@ -8,6 +8,7 @@ import { readBaseEnvironment } from '../build-app.mjs';
 import { createGateway } from '../gateway.mjs';
 import { startTs, waitForPort } from './children.mjs';
 import { createStaticServer } from './static-server.mjs';
+import { ensureWalletCerts, walletEnv } from './wallet-certs.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,7 +20,7 @@ export function appStoreMailboxes() {
   return [...new Set([...recipients, ...stores].map((s) => s.email))];
 }
 
-const COLORS = { crm: 33, site: 35, mail: 36, server: 32 };
+const COLORS = { crm: 33, site: 35, mail: 36, server: 32, wallet: 34 };
 
 const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
@@ -65,7 +66,8 @@ function launchTs({ name, cwd, script, env, echo }) {
 
 /**
  * @param {object} o
- * @param {{crm:number, site:number, smtp:number, mailHttp:number, member:number, gateway:number, app:number}} o.ports
+ * @param {{crm:number, site:number, smtp:number, mailHttp:number, member:number, gateway:number, app:number, apns?:number, walletHttp?:number}} o.ports
+ *   (with `apns` and `walletHttp`: the wallets' stand-in, test certificates under dataDir/wallet/ and passes on the server)
  * @param {string} o.dataDir      folder for the stand-ins' files and the exchange log
  * @param {Record<string,string>} [o.memberEnv]  settings of the member server (DB_*, SESSION_SECRET...)
  * @param {Record<string,string>} [o.siteEnv]    settings of the content-site stand-in
@@ -88,6 +90,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
     member: `http://127.0.0.1:${ports.member}`,
     web: `http://127.0.0.1:${ports.gateway}`,
     app: appDir ? `http://127.0.0.1:${ports.app}` : undefined,
+    wallet: ports.walletHttp ? `http://127.0.0.1:${ports.walletHttp}` : undefined,
   };
   const stop = async () => {
     await Promise.all(closers.splice(0).map((c) => c().catch(() => {})));
@@ -103,6 +106,20 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
   try {
     const standins = join(root, 'standins');
     const hasSite = existsSync(join(standins, 'content-site', 'main.ts'));
+    // The wallets: test certificates made at the first start (kept under dataDir), the stand-in
+    // of Apple's push service and of Google Wallet's API, and the server's settings for them.
+    let walletSettings = {};
+    if (ports.apns && ports.walletHttp) {
+      progress('wallet test certificates (made once, kept under data/wallet/)');
+      const certs = ensureWalletCerts(join(dataDir, 'wallet'));
+      walletSettings = walletEnv(certs, {
+        webBase: urls.web,
+        apnsUrl: `http://127.0.0.1:${ports.apns}`,
+        googleApi: `${urls.wallet}/walletobjects/v1`,
+        googleOauth: `${urls.wallet}/token`,
+      });
+      await launch({ name: 'wallet', cwd: standins, script: 'wallet/main.ts', env: { APNS_PORT: String(ports.apns), PORT: String(ports.walletHttp), GOOGLE_WALLET_KEY: certs.googleKey } }, ports.walletHttp);
+    }
     await Promise.all([
       launch({ name: 'crm', cwd: standins, script: 'crm/main.ts', env: { PORT: String(ports.crm), CRM_DB_FILE: join(dataDir, 'crm.sqlite'), ...crmEnv } }, ports.crm),
       launch({ name: 'mail', cwd: standins, script: 'mail/main.ts', env: { PORT: String(ports.smtp), HTTP_PORT: String(ports.mailHttp), ...mailEnv } }, ports.smtp),
@@ -122,6 +139,7 @@ export async function startWorld({ ports, dataDir, memberEnv = {}, siteEnv = {},
         CONTACT_RECIPIENTS: appStoreMailboxes().join(','),
         // The app reaches the server through the gateway, which names the client in X-Forwarded-For.
         TRUST_PROXY: '127.0.0.1',
+        ...walletSettings,
         ...memberEnv,
       },
     }, ports.member);

@@ -13,6 +13,8 @@ import { registerHealth } from './endpoints/health.ts';
 import { loginLimiterFrom, onLimitedRoutes, tellOutcome, useLoginLimiter } from './inc/login-limiter.ts';
 import { requestLimitsFrom } from './inc/request-limits.ts';
 import { isCardKey } from './inc/card-key.ts';
+import { startWallets } from './inc/wallet-updates.ts';
+import { registerWalletService } from './endpoints/wallet-service.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -174,5 +176,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   registerHealth(app);
+  // The phone-wallet passes, when set up: their web service and the refresh of their savings.
+  let wallets: ReturnType<typeof startWallets>;
+  try {
+    wallets = startWallets(settings, db, app.log);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  // Before the database closes: updates under way finish first.
+  if (wallets) app.addHook('preClose', () => wallets.close());
+  registerWalletService(app, settings, db);
   return app;
 }

@@ -176,7 +176,9 @@ describe.each(dialects)('contact mail endpoint (%s)', (dialect) => {
 
   it.each([
     ['a line break that would open a header', { prenom: 'Eve\r\nBcc: victim@example.net', nom: 'X' }, 'Eve Bcc: victim@example.net X'],
-    ['quotes, brackets and an escaped ampersand', { prenom: 'Jean "Jo" <a>', nom: 'Dupont &amp; Fils' }, 'Jean "Jo" <a> Dupont & Fils'],
+    ['quotes, brackets and an escaped ampersand', { prenom: 'Jean "Jo" <a>', nom: 'Dupont &amp; Fils' }, 'Jean "Jo" <a> DUPONT & FILS'],
+    ['a surname stored with its accents in lower case', { prenom: 'René', nom: 'LEFèVRE' }, 'René LEFÈVRE'],
+    ['a surname typed in mixed case, accents decomposed', { prenom: 'Zoé', nom: 'Lefe\u0300vre-Straße' }, 'Zoé LEFÈVRE-STRASSE'],
     ['no name at all: the club\'s own', { prenom: null, nom: null }, 'Club Kelvor'],
   ])('gives the member\'s name with %s as a display name only', async (_case, names, shown) => {
     const memberToken = await addMember(t, 'eve@example.org', `29008${Math.floor(Math.random() * 1e7)}`, names as never);

@@ -127,6 +127,29 @@ describe('crmFetch', () => {
     }
   });
 
+  it.each([
+    ['exactly the cap, announced', CRM_REPLY_LIMIT, true, true],
+    ['exactly the cap, chunked', CRM_REPLY_LIMIT, false, true],
+    ['one byte over the cap, announced', CRM_REPLY_LIMIT + 1, true, false],
+    ['one byte over the cap, chunked', CRM_REPLY_LIMIT + 1, false, false],
+  ])('takes a reply of %s only when within it, and serves the next request after one refused', async (_name, size, announced, taken) => {
+    const body = Buffer.alloc(size, 'x');
+    const exact = await serve((req, res) => {
+      if (req.url?.includes('next')) return void res.end('<orbifid/>');
+      if (announced) res.setHeader('content-length', String(size));
+      res.on('error', () => {});
+      res.end(body);
+    });
+    try {
+      const reply = await crmFetch(settings, exact.url);
+      if (taken) expect(reply.ok && reply.text.length).toBe(size);
+      else expect(reply).toEqual({ ok: false, reason: `reply larger than ${CRM_REPLY_LIMIT} bytes` });
+      expect(await crmFetch(settings, `${exact.url}?next=1`)).toEqual({ ok: true, status: 200, text: '<orbifid/>' });
+    } finally {
+      await exact.close();
+    }
+  });
+
   it('decodes the declared character set', async () => {
     const latin = await serve((_req, res) => {
       res.setHeader('content-type', 'text/xml');

@@ -66,7 +66,11 @@ class Relay {
   private sockets = new Set<Socket>();
   port = 0;
   accepted = 0;
-  constructor(private readonly target: { host: string; port: number }) {}
+  private readonly target: { host: string; port: number };
+
+  constructor(target: { host: string; port: number }) {
+    this.target = target;
+  }
 
   async up(): Promise<void> {
     const server = createServer((client) => {

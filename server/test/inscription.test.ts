@@ -157,7 +157,7 @@ describe.each(dialects)('registration on %s', (dialect) => {
     ['no email', async () => ({ ...(await signUp({ email: uniqueEmail() })), email: null })],
     ['a client code with a trailing space', async () => {
       const b = await signUp({ email: uniqueEmail() });
-      return { ...b, codeclient: `${b.codeclient} ` };
+      return { ...b, codeclient: `${String(b.codeclient)} ` };
     }],
   ])('%s: 401 with the "titre" object, nothing written', async (_label, make) => {
     const body = await make();

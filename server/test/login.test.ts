@@ -247,7 +247,7 @@ describe.each(dialects)('login on %s', (dialect) => {
       birthday: '1990-01-01', adr1: '', adr2: '', adr3: '1 rue A', adr4: '', postalcode: '75001', city: 'PARIS',
       country: 'FR', phone: '', mobile: '0600000000', email: 'long@example.com', recepSms: '0', recepMail: '0',
     });
-    const added = await (await fetch(`${crm.url}?${q}`)).text();
+    const added = await (await fetch(`${crm.url}?${q.toString()}`)).text();
     const card = /<card>(\d+)<\/card>/.exec(added)?.[1];
     const crc = /<crc>(\d+)<\/crc>/.exec(added)?.[1];
     expect(card && crc, added).toBeTruthy();

@@ -9,7 +9,6 @@ import { createCrmStandin } from '../../standins/crm/standin.ts';
 import { startChild } from '../../scripts/lib/children.mjs';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
-const TSX = resolve(SERVER_DIR, '../node_modules/.bin/tsx');
 
 interface Run {
   output: () => string;
@@ -21,11 +20,13 @@ interface Run {
 function runServer(env: Record<string, string>): Run {
   let onListen: (url: string) => void = () => {};
   const listening = new Promise<string>((res) => (onListen = res));
-  // Through the tsx wrapper, as the server is run by hand, with none of this process's environment.
-  const run = startChild('server', TSX, ['src/server.ts'], {
+  // As `npm start` runs it, with none of this process's environment but the preload that a run on
+  // another Node.js needs for its SQLite addon.
+  const carried = Object.fromEntries(['NODE_OPTIONS', 'KVR_SQLITE_ADDON'].flatMap((k) => (process.env[k] ? [[k, process.env[k]]] : [])));
+  const run = startChild('server', process.execPath, ['start.mjs'], {
     cwd: SERVER_DIR,
     ownEnv: true,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...carried, ...env },
     onLine: (line) => {
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (m) onListen(m[1]);
@@ -159,7 +160,7 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     });
     try {
       const port = await until('all workers listening', run, () => linesOf(run).find((l) => l.msg === 'all workers listening')?.port);
-      const url = `http://127.0.0.1:${port}`;
+      const url = `http://127.0.0.1:${String(port)}`;
       const workers = linesOf(run).filter((l) => String(l.msg).startsWith('Server listening at')).map((l) => l.pid);
       expect(new Set(workers).size).toBe(2);
       expect(linesOf(run).find((l) => l.msg === 'settings in force')?.settings).toMatchObject({ WORKERS: 2, LOGIN_LIMIT_STORE: 'database' });

@@ -18,7 +18,7 @@ describe.each(dialects)('client address behind a reverse proxy on %s', (dialect)
     let n = 0;
     for (const client of clients) {
       const card = `9990000${String(n++).padStart(4, '0')}`;
-      await t.db.kysely.insertInto('users').values({ login: card, nom: 'MARTIN', pwd: '' } as never).execute();
+      await t.db.kysely.insertInto('users').values({ login: card, nom: 'MARTIN', pwd: '' }).execute();
       const r = await post(t.url, LOGIN, { username: card, password: 'durand' }, { 'X-Forwarded-For': client });
       statuses.push(r.status);
     }

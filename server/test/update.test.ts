@@ -83,7 +83,7 @@ describe.each(dialects)('profile update on %s', (dialect) => {
   });
 
   it.each([
-    ['empty client code', (rec: Record<string, string>) => ({ codeclient: '' })],
+    ['empty client code', (_rec: Record<string, string>) => ({ codeclient: '' })],
     ['missing client code', () => ({ codeclient: undefined })],
     ['no token', () => ({ token: undefined })],
     ['a token for another client code', () => ({ token: signMemberToken('dev-only-session-secret-not-for-production', { id: 1, codeclient: '123' }) })],

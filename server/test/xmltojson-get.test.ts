@@ -145,7 +145,7 @@ describe.each(dialects)('CRM proxy (%s)', (dialect) => {
       if (b.token === 'EXPIRED') b.token = signMemberToken(server.settings.SESSION_SECRET, { id: 2, codeclient: LEROY_CODE }, Date.now() - TOKEN_LIFETIME_MS - 1000);
       if (b.token === 'OTHER') b.token = signMemberToken('another secret', { id: 2, codeclient: LEROY_CODE });
       sent = b;
-    } else sent = (body as string).replace('CRM', crmUrl);
+    } else sent = (body).replace('CRM', crmUrl);
     const res = await proxy(sent);
     if (expected === '401') {
       expect(res.status).toBe(401);

@@ -139,13 +139,9 @@ function dashboard(deps: AdminDeps): string {
 <h2>Envoyer une notification</h2>
 <form method="post" action="/admin/notifications">
 <label for="post">Article annoncé</label><select id="post" name="post">${options(postChoices, '')}</select>
-<label for="texte">Texte (le titre de l’article par défaut)</label><input type="text" id="texte" name="texte">
-<fieldset><legend>Réception</legend>
-<label><input type="radio" name="mode" value="foreground" checked> Application au premier plan</label>
-<label><input type="radio" name="mode" value="background"> Touchée hors de l’application</label></fieldset>
-<label for="client">Client de développement (tous si vide)</label><input type="text" id="client" name="client" placeholder="dev-…">
-<label for="nombre">Nombre d’envois</label><input type="number" id="nombre" name="nombre" value="1" min="1" max="${MAX_NOTICES}">
+${noticeFields()}
 <button type="submit">Envoyer</button></form>
+<p class="muted">Une vente privée s’annonce aussi depuis sa propre page.</p>
 <p class="muted">Canal de développement : ${deps.channel.size} client(s) connecté(s). Appareils enregistrés : ${devices.length}, dont ${devices.filter((d) => d.active).length} actif(s).</p>
 <h2>Dernières notifications</h2>
 <table><tr><th>Envoyée</th><th>Article</th><th>Texte</th><th>Réception</th><th>Appareils</th><th>Clients de développement</th></tr>${noticeRows}</table>
@@ -186,7 +182,27 @@ function saleForm(db: ContentDb, sale: PostRow | null): string {
 <label><input type="checkbox" name="sans_offre" value="1"${sale && !offer ? ' checked' : ''}> Sans offre</label>
 ${offerInputs}</fieldset>
 <button type="submit">Enregistrer</button></form>
-${sale ? `<form method="post" action="/admin/ventes/${sale.id}/supprimer"><button type="submit">Supprimer</button></form>` : ''}`;
+${sale ? `<form method="post" action="/admin/ventes/${sale.id}/supprimer"><button type="submit">Supprimer</button></form>
+${saleNoticeForm(sale)}` : ''}`;
+}
+
+/** The push notice of a sale, sent from its own page. */
+function saleNoticeForm(sale: PostRow): string {
+  return `<h2>Envoyer une notification</h2>
+<form method="post" action="/admin/ventes/${sale.id}/notification">
+<p class="muted">La notification annonce la vente par un article de la catégorie « Ventes privées », écrit au premier envoi et repris ensuite : l’application lit l’article de chaque notification.</p>
+${noticeFields()}
+<button type="submit">Envoyer la notification</button></form>`;
+}
+
+/** Text, reception, development client and count of a notice form. */
+function noticeFields(): string {
+  return `<label for="texte">Texte (le titre de l’article par défaut)</label><input type="text" id="texte" name="texte">
+<fieldset><legend>Réception</legend>
+<label><input type="radio" name="mode" value="foreground" checked> Application au premier plan</label>
+<label><input type="radio" name="mode" value="background"> Touchée hors de l’application</label></fieldset>
+<label for="client">Client de développement (tous si vide)</label><input type="text" id="client" name="client" placeholder="dev-…">
+<label for="nombre">Nombre d’envois</label><input type="number" id="nombre" name="nombre" value="1" min="1" max="${MAX_NOTICES}">`;
 }
 
 function articleForm(db: ContentDb, post: PostRow | null): string {
@@ -269,6 +285,46 @@ function articleFromForm(db: ContentDb, form: Form) {
   };
 }
 
+interface NoticeOrder {
+  count: number;
+  foreground: boolean;
+  texte: string;
+  /** a test may aim at its own development client, so that parallel runs do not mix */
+  client: string | undefined;
+}
+
+/** What a notice form asks for, checked before anything is written. */
+function noticeOrder(form: Form): NoticeOrder {
+  const count = Number(text(form, 'nombre') || '1');
+  if (!Number.isInteger(count) || count < 1 || count > MAX_NOTICES) throw new FormError(`Nombre d’envois entre 1 et ${MAX_NOTICES}.`);
+  return { count, foreground: text(form, 'mode') !== 'background', texte: text(form, 'texte'), client: text(form, 'client') || undefined };
+}
+
+/**
+ * The published post that announces a sale (category "Ventes privées"), written at its first
+ * notice: a notice names a post, which the app reads to tell news from offers.
+ */
+function saleAnnouncement(db: ContentDb, sale: PostRow): PostRow {
+  const kept = db.listPosts('post', ['publish']).find((p) => p.fields.vente === sale.id);
+  if (kept) return kept;
+  const offer = (Array.isArray(sale.fields.offres_vp) ? sale.fields.offres_vp[0] : undefined) as Partial<OfferFields> | undefined;
+  const end = String(sale.fields.date_de_fin ?? '');
+  const title = 'Vente privée : ' + sale.title;
+  const now = formatLocal(new Date());
+  const id = db.insertPost({
+    type: 'post',
+    status: 'publish',
+    slug: slugify(title),
+    title,
+    content: `<p>${h(offer?.nom_vp_offre || sale.title)} en vente privée, réservée aux membres du club, jusqu’au ${end.slice(8, 10)}/${end.slice(5, 7)}.</p>`,
+    date: now,
+    modified: now,
+    featured_media: sale.featured_media,
+    categories: [3],
+    fields: { vente: sale.id },
+  });
+  return db.getPost(id, 'post')!;
+}
 
 export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   const { db, admin } = deps;
@@ -317,7 +373,8 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   app.get('/admin/ventes/nouvelle', async (_request, reply) => html(reply, page('Nouvelle vente privée', saleForm(db, null))));
   app.get('/admin/ventes/:id(^\\d+$)', async (request, reply) => {
     const sale = db.getPost(idOf(request), 'product');
-    return sale ? html(reply, page(`Vente privée : ${sale.title}`, saleForm(db, sale))) : notFound(reply);
+    const message = (request.query as Record<string, string | undefined>).message;
+    return sale ? html(reply, page(`Vente privée : ${sale.title}`, saleForm(db, sale), message ? `<p class="message">${h(message)}</p>` : '')) : notFound(reply);
   });
   app.post('/admin/ventes', guarded((_request, reply, form) => {
     const sale = saleFromForm(db, form);
@@ -390,20 +447,33 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   app.post('/admin/notifications', guarded((_request, reply, form) => {
     const post = db.getPost(Number(text(form, 'post')), 'post');
     if (!post || post.status !== 'publish') throw new FormError('Choisissez un article publié.');
-    const count = Number(text(form, 'nombre') || '1');
-    if (!Number.isInteger(count) || count < 1 || count > MAX_NOTICES) throw new FormError(`Nombre d’envois entre 1 et ${MAX_NOTICES}.`);
-    const foreground = text(form, 'mode') !== 'background';
-    const title = text(form, 'texte') || post.title;
+    return done(reply, sendNotices(post, noticeOrder(form)));
+  }));
+
+  app.post('/admin/ventes/:id(^\\d+$)/notification', guarded((request, reply, form) => {
+    const sale = db.getPost(idOf(request), 'product');
+    if (!sale) return notFound(reply);
+    // the app lists running sales with an offer only: a notice for any other would open an empty list
+    const state = saleState(sale, Date.now());
+    if (sale.status !== 'private' || state !== 'en cours') {
+      throw new FormError(`La vente n’est pas en cours (${sale.status === 'private' ? state : 'brouillon'}) : l’application ne la montrerait pas.`);
+    }
+    const order = noticeOrder(form);
+    const message = sendNotices(saleAnnouncement(db, sale), order);
+    return reply.code(303).header('Location', `/admin/ventes/${sale.id}?message=` + encodeURIComponent(message)).send();
+  }));
+
+  /** Sends a notice for a published post as the form asked; gives the back office's message. */
+  function sendNotices(post: PostRow, { count, foreground, texte, client }: NoticeOrder): string {
+    const title = texte || post.title;
     const notice: DevNotice = { title, message: title, additionalData: { id: post.id, foreground } };
     // notices go to active devices only
     const devices = db.listDevices().filter((d) => d.active).length;
-    // a test may aim at its own development client, so that parallel runs do not mix
-    const client = text(form, 'client') || undefined;
     let clients = 0;
     for (let i = 0; i < count; i++) {
       clients = deps.channel.send(notice, client);
       db.addNotice({ post_id: post.id, title, foreground, sent: formatLocal(new Date()), devices, clients });
     }
-    return done(reply, `${count} notification(s) envoyée(s) à ${devices} appareil(s) et ${clients} client(s) de développement.`);
-  }));
+    return `${count} notification(s) envoyée(s) à ${devices} appareil(s) et ${clients} client(s) de développement.`;
+  }
 }

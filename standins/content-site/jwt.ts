@@ -31,7 +31,7 @@ export class JwtIssuer {
     try {
       const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown };
       if (head.alg !== 'HS256') return { ok: false, message: 'Algorithm not allowed' };
-      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof claims;
     } catch {
       return { ok: false, message: 'Syntax error, malformed JSON' };
     }

@@ -127,7 +127,7 @@ export function registerPnfw(app: FastifyInstance, deps: PnfwDeps): void {
       const link = `${deps.baseUrl()}/pnfw/activate?activation_code=${code}`;
       const text = `Bonjour,\n\npour recevoir les notifications de Kelvor sur cet appareil, confirmez votre adresse en ouvrant ce lien :\n\n${link}\n\nSi vous n’êtes pas à l’origine de cette demande, ignorez ce message.\n`;
       if (!deps.mail) deps.log('activation mail not sent: no mail server set (SITE_MAIL_URL)');
-      else await deps.mail(email!, '[Kelvor] Activez les notifications', text).catch((err: Error) => deps.log(`activation mail to ${email} failed: ${err.message}`));
+      else await deps.mail(email, '[Kelvor] Activez les notifications', text).catch((err: Error) => deps.log(`activation mail to ${email} failed: ${err.message}`));
     }
     return reply.code(200).type('text/html; charset=UTF-8').send('');
   });

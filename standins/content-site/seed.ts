@@ -150,7 +150,7 @@ export function seedContent(db: ContentDb, now = new Date(), siteUrl = ''): void
     }
     const list = ended ? archive.list : addPicture(db, { width: 1200, height: 675, motif: sale.motif, palette: sale.palette, titre: sale.title, sousTitre: sale.subtitle }, now, siteUrl);
     const detail = ended ? archive.detail : addPicture(db, { width: 1200, height: 900, motif: sale.motif, palette: sale.palette, titre: sale.title, sousTitre: sale.offer ? sale.offer.nom_vp_offre : sale.subtitle }, now, siteUrl);
-    db.insertPost({
+    const saleId = db.insertPost({
       type: 'product',
       status: 'private',
       slug: slugify(sale.title),
@@ -178,7 +178,8 @@ export function seedContent(db: ContentDb, now = new Date(), siteUrl = ''): void
         date: at(sale.startMs),
         featured_media: list,
         categories: [3],
-        fields: {},
+        // the sale it announces: the back office sends the sale's notices for this post
+        fields: { vente: saleId },
       });
     }
   }

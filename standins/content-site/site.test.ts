@@ -41,7 +41,7 @@ describe('token route', () => {
     [{ username: '', password: 'x' }, '[jwt_auth] empty_username'],
     [{ username: 'kelvor-app' }, '[jwt_auth] empty_password'],
   ])('refuses %o with 403 %s', async (fields, code) => {
-    const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', { method: 'POST', headers: FORM, body: form(fields as Record<string, string>) });
+    const res = await fetch(site.url + '/wp-json/jwt-auth/v1/token', { method: 'POST', headers: FORM, body: form(fields) });
     expect(res.status).toBe(403);
     const body = await res.json() as any;
     expect(body.code).toBe(code);
@@ -316,6 +316,82 @@ describe('development push channel and back office', () => {
     const sale = list.find((p) => p.title.rendered === 'Privé&nbsp;: Vente éclair')!;
     expect(sale.date_de_fin).toBe('2099-01-01 10:00:30');
     expect(sale.acf.offres_vp[0].prix_vp_offre).toBe('12');
+  });
+
+  describe('a notice sent from a sale\'s own page', () => {
+    const createSale = async (fields: Record<string, string>): Promise<number> => {
+      const res = await fetch(site.adminUrl + 'ventes', { method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN }, body: form(fields) });
+      return Number(/Vente privée (\d+) créée/.exec(decodeURIComponent(res.headers.get('location')!))![1]);
+    };
+    const sendFor = (sale: number, fields: Record<string, string>) =>
+      fetch(`${site.adminUrl}ventes/${sale}/notification`, { method: 'POST', redirect: 'manual', headers: { ...FORM, ...ADMIN }, body: form(fields) });
+    const announcements = (sale: number) => site.db.listPosts('post', ['publish', 'draft']).filter((p) => p.fields.vente === sale);
+    const running = { date_de_debut: '2020-01-01T10:00', date_de_fin: '2099-06-30T10:00' };
+
+    it('announces the sale by a post of "Ventes privées", written once, that the app reads for each notice', async () => {
+      const sale = await createSale({ titre: 'Sancerre & <Pouilly>', ...running, nom_vp_offre: 'Sancerre <i>blanc</i> 2024' });
+      expect(await (await fetch(`${site.adminUrl}ventes/${sale}`, { headers: ADMIN })).text()).toContain(`action="/admin/ventes/${sale}/notification"`);
+      const controller = new AbortController();
+      const reader = (await fetch(site.url + '/pnfw/dev/events', { signal: controller.signal })).body!.getReader();
+      let stream = '';
+      while (!stream.includes('registrationId')) stream += new TextDecoder().decode((await reader.read()).value);
+      const client = /"registrationId":"(dev-[0-9a-f]+)"/.exec(stream)![1];
+
+      const first = await sendFor(sale, { mode: 'background', client });
+      expect(first.status).toBe(303);
+      expect(decodeURIComponent(first.headers.get('location')!)).toMatch(new RegExp(`^/admin/ventes/${sale}\\?message=1 notification\\(s\\) envoyée\\(s\\) .* et 1 client`));
+      await sendFor(sale, { mode: 'foreground', client, texte: 'Dernier jour' });
+      while ((stream.match(/event: notification/g) ?? []).length < 2) stream += new TextDecoder().decode((await reader.read()).value);
+      controller.abort();
+      const notices = [...stream.matchAll(/event: notification\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1]));
+      const [post] = announcements(sale);
+      expect(announcements(sale)).toHaveLength(1);
+      expect(notices).toEqual([
+        { title: 'Vente privée : Sancerre & <Pouilly>', message: 'Vente privée : Sancerre & <Pouilly>', additionalData: { id: post.id, foreground: false } },
+        { title: 'Dernier jour', message: 'Dernier jour', additionalData: { id: post.id, foreground: true } },
+      ]);
+      // what the app looks up: an offer (category 3), whose body holds the sale's names as text
+      const record = await (await fetch(`${site.url}/wp-json/wp/v2/posts/${post.id}`)).json() as any;
+      expect(record.categories).toEqual([3]);
+      expect(record.content.rendered).toContain('Sancerre &lt;i&gt;blanc&lt;/i&gt; 2024');
+      expect(record.content.rendered).not.toContain('<i>');
+      expect(record).not.toHaveProperty('vente');
+    });
+
+    it.each([
+      ['ended', { date_de_debut: '2020-01-01T10:00', date_de_fin: '2021-01-01T10:00', nom_vp_offre: 'Vin' }, /terminée/],
+      ['not started', { date_de_debut: '2098-01-01T10:00', date_de_fin: '2099-01-01T10:00', nom_vp_offre: 'Vin' }, /à venir/],
+      ['without an offer', { ...running, sans_offre: '1' }, /sans offre/],
+      ['a draft', { ...running, nom_vp_offre: 'Vin', statut: 'draft' }, /brouillon/],
+    ])('refuses a sale that is %s, which the app would not list, and writes nor sends anything', async (_case, fields, reason) => {
+      const sale = await createSale({ titre: `Vente ${_case}`, ...fields });
+      const before = site.db.listNotices().length;
+      const res = await sendFor(sale, { mode: 'foreground' });
+      expect(res.status).toBe(400);
+      expect(await res.text()).toMatch(reason);
+      expect(announcements(sale)).toEqual([]);
+      expect(site.db.listNotices()).toHaveLength(before);
+    });
+
+    it.each([
+      ['without the back office account', {}, 401],
+      ['with the app\'s content account', basic('kelvor-app:kelvor-site'), 401],
+      ['from another site', { ...ADMIN, Origin: 'http://evil.example' }, 403],
+    ])('sends nothing %s', async (_case, headers, status) => {
+      const sale = await createSale({ titre: `Vente gardée ${status}`, ...running, nom_vp_offre: 'Vin' });
+      const before = site.db.listNotices().length;
+      const res = await fetch(`${site.adminUrl}ventes/${sale}/notification`, { method: 'POST', redirect: 'manual', headers: { ...FORM, ...headers }, body: form({}) });
+      expect(res.status).toBe(status);
+      expect(announcements(sale)).toEqual([]);
+      expect(site.db.listNotices()).toHaveLength(before);
+    });
+
+    it('refuses a bad count before it writes the announcement, and knows no unknown sale', async () => {
+      const sale = await createSale({ titre: 'Vente comptée', ...running, nom_vp_offre: 'Vin' });
+      expect((await sendFor(sale, { nombre: '51' })).status).toBe(400);
+      expect(announcements(sale)).toEqual([]);
+      expect((await sendFor(999999, {})).status).toBe(404);
+    });
   });
 
   it('refuses a sale with unreadable dates without storing it', async () => {

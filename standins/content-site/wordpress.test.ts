@@ -57,7 +57,7 @@ function shape(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(shape);
   if (value === null) return 'null';
   if (typeof value === 'object') {
-    return Object.fromEntries(Object.keys(value as object).sort().map((k) => [k, k === '_links' ? Object.keys((value as Record<string, object>)[k]).sort() : shape((value as Record<string, unknown>)[k])]));
+    return Object.fromEntries(Object.keys(value).sort().map((k) => [k, k === '_links' ? Object.keys((value as Record<string, object>)[k]).sort() : shape((value as Record<string, unknown>)[k])]));
   }
   return typeof value;
 }

@@ -41,7 +41,7 @@ function customerXml(c: CustomerReply): string {
     `    <birthday>${esc(c.birthday)}</birthday>`,
     `    <subscriptionDate>${esc(c.subscriptionDate)}</subscriptionDate>`,
     `    <shop>${c.shop}</shop>`,
-    `    <balance ${Object.entries(balance).map(([k, v]) => `${k}="${esc(v)}"`).join(' ')}/>`,
+    `    <balance ${Object.entries(balance).map(([k, v]) => `${k}="${esc(String(v))}"`).join(' ')}/>`,
     '    <prefixe></prefixe>',
     `    <card>${esc(c.card)}</card>`,
     `    <crc>${esc(c.crc)}</crc>`,

@@ -50,8 +50,11 @@ const CHECKS: Partial<Record<(typeof FIELD_PARAMS)[number], RegExp>> = {
 };
 
 class CrmError extends Error {
-  constructor(readonly num: number, message: string) {
+  readonly num: number;
+
+  constructor(num: number, message: string) {
     super(message);
+    this.num = num;
   }
 }
 

@@ -61,12 +61,13 @@ export class CrmStore {
   /** The store file belongs to this process alone, so the counter can live here. */
   private nextCard: number | undefined;
 
-  constructor(
-    file: string,
-    private readonly shop: number,
-    /** Discount rate of the till, in percent of the amount paid. */
-    readonly discountPercent = 5,
-  ) {
+  private readonly shop: number;
+  /** Discount rate of the till, in percent of the amount paid. */
+  readonly discountPercent: number;
+
+  constructor(file: string, shop: number, discountPercent = 5) {
+    this.shop = shop;
+    this.discountPercent = discountPercent;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');

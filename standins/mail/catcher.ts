@@ -77,7 +77,7 @@ function toMessage(parsed: ParsedMail, raw: string, envelope: CaughtMessage['env
 export async function createMailCatcher(options: MailCatcherOptions = {}): Promise<MailCatcher> {
   const host = options.host ?? '127.0.0.1';
   const file = options.file;
-  const store: CaughtMessage[] = file && existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : [];
+  const store: CaughtMessage[] = file && existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as CaughtMessage[]) : [];
   const waiters = new Set<() => void>();
 
   const changed = (): void => {

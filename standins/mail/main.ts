@@ -1,19 +1,9 @@
 import { createMailCatcher } from './catcher.ts';
-
-function port(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`${name} must be a port number, not "${text}"`);
-    process.exit(1);
-  }
-  return value;
-}
+import { envPort } from '../env-port.ts';
 
 const catcher = await createMailCatcher({
-  smtpPort: port('PORT', 2525),
-  httpPort: port('HTTP_PORT', 8025),
+  smtpPort: envPort('PORT', 2525),
+  httpPort: envPort('HTTP_PORT', 8025),
   host: process.env.HOST || '127.0.0.1',
   file: process.env.MAIL_FILE || undefined,
 }).catch((err: Error) => {

@@ -15,7 +15,7 @@ import { MenuEntriesComponent } from './core/menu-entries.component';
 import { DisconnectSessionService } from './core/session/disconnect-session.service';
 import { LinksService, type LinkKind } from './core/content/links.service';
 import { LoadingService } from './core/native/loading.service';
-import { buildPages, type MenuEntry } from './core/menu';
+import { badgeShown, buildPages, type MenuEntry } from './core/menu';
 import { BadgeAdapter, PlatformInfo, SplashAdapter, StatusBarAdapter, ToolkitConfig } from './core/native/native';
 import { NavService } from './core/native/nav.service';
 import { NoticeState } from './core/push/notice-state';
@@ -74,6 +74,7 @@ export class AppRoot implements AfterViewInit {
   readonly disconnectSessionService = inject(DisconnectSessionService);
 
   readonly menuId = MENU_ID;
+  readonly badgeShown = badgeShown;
 
   /** the side menu's entries, rebuilt on each change of the counts */
   readonly pages = computed<MenuEntry[]>(() => {
@@ -184,7 +185,7 @@ export class AppRoot implements AfterViewInit {
     if (!readFailed) writeMemberHint(logged);
     const first = logged ? 'page-home' : 'page-login';
     // the screen's code loads and the screen is built while the overlay fades out
-    this.nav.preload(first);
+    void this.nav.preload(first);
     await this.closeLoader();
     await this.nav.setRoot(first);
   }

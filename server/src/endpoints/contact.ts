@@ -1,7 +1,8 @@
 import type { Endpoint } from '../inc/frame.ts';
-import { CONNECTION_TEXT, text, tooMany, unauthorized } from '../inc/frame.ts';
+import { CONNECTION_TEXT, text, unauthorized } from '../inc/frame.ts';
 import { contactOfUser } from '../inc/users.ts';
 import { isMailbox, plainToHtml, sendMail } from '../inc/mailer.ts';
+import { upperAll } from '../inc/text-case.ts';
 
 const STORED_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
 
@@ -44,9 +45,10 @@ const contact: Endpoint = {
     if (subject.length > SUBJECT_MAX) return mailerError(`L'objet dépasse ${SUBJECT_MAX} caractères.`, 400);
 
     // The club's own address sends (SPF and DMARC pass); the member is the display name and the
-    // reply address. A stored address that is not a plain mailbox gives no reply address.
+    // reply address. A stored address that is not a plain mailbox gives no reply address. The
+    // stored surname is upper-cased A to Z only ("LEFèVRE"); the display name writes it whole.
     const stored = storedText(member.email ?? '').trim();
-    const name = storedText(`${member.prenom ?? ''} ${member.nom ?? ''}`).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+    const name = `${storedText(member.prenom ?? '')} ${upperAll(storedText(member.nom ?? ''))}`.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
     const to = ctx.field('to');
 
     const result = await sendMail(ctx.settings, {

@@ -9,6 +9,8 @@ import solde from './solde.ts';
 import update from './update.ts';
 import usersCache from './users-cache.ts';
 import xmltojsonGet from './xmltojson-get.ts';
+import walletApple from './wallet-apple.ts';
+import walletGoogle from './wallet-google.ts';
 
 /** Every endpoint module of the server: one import and one entry per path. */
 export const endpoints: Endpoint[] = [
@@ -22,4 +24,6 @@ export const endpoints: Endpoint[] = [
   incUsers,
   xmltojsonGet,
   solde,
+  walletApple,
+  walletGoogle,
 ];

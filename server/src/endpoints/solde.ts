@@ -4,6 +4,8 @@ import { codeclientOfUser } from '../inc/users.ts';
 import { crmInfoExchange } from '../inc/crm-client.ts';
 import { localDateTime, writeExchange } from '../inc/exchange-log.ts';
 import { childElements, type XmlElement } from '../inc/xml-reader.ts';
+import { walletsOf } from '../inc/wallet-updates.ts';
+import { balanceOfCustomer } from '../inc/wallet-pass.ts';
 
 const unavailable = (): EndpointReply => ({ status: 503, body: '' });
 const unknownCard = (): EndpointReply => ({ status: 404, body: '' });
@@ -58,8 +60,11 @@ const solde: Endpoint = {
       const body = balanceReply(customer, localDateTime());
       if (!body) ctx.log.warn('balance: CRM reply without a balance element');
       reply = body ? { status: 200, body: JSON.stringify(body) } : unavailable();
+      // The card's wallet passes follow the savings just read.
+      const seen = body && balanceOfCustomer(customer);
+      if (seen) void walletsOf(ctx.settings)?.noteBalance(claims.codeclient, seen);
     }
-    await logExchange(ctx, exchange.url, exchange.raw, reply.body ?? '');
+    await logExchange(ctx, exchange.url, exchange.raw, String(reply.body ?? ''));
     return reply;
   },
 };

@@ -16,7 +16,7 @@ const preparedByDb = new WeakMap<Database, Map<string, Prepared>>();
  */
 export function compiledOnce<R>(db: Database, key: string, slots: number, build: (...values: string[]) => Compilable<R>, causal = false) {
   let cache = preparedByDb.get(db.root);
-  if (!cache) preparedByDb.set(db.root, (cache = new Map()));
+  if (!cache) preparedByDb.set(db.root, (cache = new Map<string, Prepared>()));
   let prepared = cache.get(key);
   if (!prepared) {
     const marks = Array.from({ length: slots }, (_, i) => `\u0000value${i}\u0000`);

@@ -30,7 +30,7 @@ function poolFor(origin: string): Pool {
       pools.delete(oldest);
       void old.close().catch(() => {});
     }
-    pool = new Pool(origin, { connections: 128, pipelining: 1 });
+    pool = new Pool(origin, { connections: 128, pipelining: 1, maxResponseSize: CRM_REPLY_LIMIT });
     pools.set(origin, pool);
   }
   return pool;
@@ -79,90 +79,49 @@ function requestPath(url: string, target: URL): string {
   return path;
 }
 
-/** The first content-type of undici's raw header list (names and values as bytes, in pairs). */
-function contentTypeOf(raw: Buffer[]): string | undefined {
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i];
-    if (name.length === 12 && name.toString('latin1').toLowerCase() === 'content-type') return raw[i + 1].toString('latin1');
-  }
-  return undefined;
-}
-
 const REQUEST_HEADERS = { accept: 'application/xml, text/xml;q=0.9, */*;q=0.1', 'user-agent': 'kelvor-club-server' };
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
 
 /**
  * GET of a CRM address: no cookies, no redirects followed (a redirect's own body is the answer),
- * `CRM_TIMEOUT_MS` for the whole exchange and a cap on the reply's size. The body is taken
- * whatever the status. Failure reasons never repeat the address (it holds the password).
+ * `CRM_TIMEOUT_MS` for the whole exchange and a cap on the reply's size (the pool's
+ * `maxResponseSize`, which also closes the connection). The body is taken whatever the status.
+ * Failure reasons never repeat the address (it holds the password).
  */
-export function crmFetch(settings: Pick<Settings, 'CRM_TIMEOUT_MS'>, url: string, limit = CRM_REPLY_LIMIT): Promise<CrmFetchResult> {
+export async function crmFetch(settings: Pick<Settings, 'CRM_TIMEOUT_MS'>, url: string): Promise<CrmFetchResult> {
   let target: URL;
   try {
     target = new URL(url);
   } catch {
-    return Promise.resolve({ ok: false, reason: 'bad CRM address' });
+    return { ok: false, reason: 'bad CRM address' };
   }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') return Promise.resolve({ ok: false, reason: 'bad CRM address' });
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return { ok: false, reason: 'bad CRM address' };
 
-  // undici's dispatcher with a handler of our own: the reply is gathered as it comes, without
-  // the stream, abort signal and listeners of its request API (a tenth of a relayed request).
-  return new Promise<CrmFetchResult>((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let status = 0;
-    let contentType: string | undefined;
-    let abort: ((err?: Error) => void) | undefined;
-    let done = false;
-    const finish = (result: CrmFetchResult) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const stop = () => abort?.(new Error('CRM request stopped'));
-    const timer = setTimeout(() => {
-      finish({ ok: false, reason: `no reply within ${settings.CRM_TIMEOUT_MS} ms` });
-      stop();
-    }, settings.CRM_TIMEOUT_MS);
-    const failure = (err: Error) => {
-      const code = (err as NodeJS.ErrnoException).code ?? err.name;
-      finish({ ok: false, reason: status === 0 ? `CRM unreachable (${code})` : `reply cut off (${code})` });
-    };
-    try {
-      poolFor(target.origin).dispatch(
-        { path: requestPath(url, target), method: 'GET', headers: REQUEST_HEADERS },
-        {
-          onConnect(abortRequest: (err?: Error) => void) {
-            abort = abortRequest;
-            // Timed out while waiting for a connection.
-            if (done) stop();
-          },
-          onHeaders(statusCode: number, rawHeaders: Buffer[]) {
-            if (statusCode < 200) return true;
-            status = statusCode;
-            contentType = contentTypeOf(rawHeaders);
-            return true;
-          },
-          onData(chunk: Buffer) {
-            size += chunk.length;
-            if (size > limit) {
-              finish({ ok: false, reason: `reply larger than ${limit} bytes` });
-              stop();
-              return false;
-            }
-            chunks.push(chunk);
-            return true;
-          },
-          onComplete() {
-            finish({ ok: true, status, text: decodeBody(Buffer.concat(chunks, size), contentType) });
-          },
-          onError: failure,
-        },
-      );
-    } catch (err) {
-      failure(err as Error);
-    }
-  });
+  // Aborting also ends a request still waiting for a connection, and closes one that is answering.
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), settings.CRM_TIMEOUT_MS);
+  let status = 0;
+  try {
+    const reply = await poolFor(target.origin).request({
+      path: requestPath(url, target),
+      method: 'GET',
+      headers: REQUEST_HEADERS,
+      signal: timeout.signal,
+    });
+    status = reply.statusCode;
+    const body = Buffer.from(await reply.body.arrayBuffer());
+    return { ok: true, status, text: decodeBody(body, firstHeader(reply.headers['content-type'])) };
+  } catch (err) {
+    if (timeout.signal.aborted) return { ok: false, reason: `no reply within ${settings.CRM_TIMEOUT_MS} ms` };
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).name;
+    if (code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE') return { ok: false, reason: `reply larger than ${CRM_REPLY_LIMIT} bytes` };
+    return { ok: false, reason: status === 0 ? `CRM unreachable (${code})` : `reply cut off (${code})` };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

@@ -86,7 +86,10 @@ export class NodePool {
   private next = 0;
   private readonly wrapped = new WeakMap<PoolConnection, WrappedConnection>();
 
-  constructor(nodes: DbNode[], options: PoolOptions, private readonly now: () => number = Date.now) {
+  private readonly now: () => number;
+
+  constructor(nodes: DbNode[], options: PoolOptions, now: () => number = Date.now) {
+    this.now = now;
     this.nodes = nodes.map((node) => ({ node, pool: createPool({ ...options, host: node.host, port: node.port }), outUntil: 0 }));
   }
 
@@ -156,6 +159,7 @@ export class NodePool {
     let w = this.wrapped.get(connection);
     if (w) return w;
     let inTransaction = false;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the wrapper's methods have a `this` of their own
     const pool = this;
     w = {
       query(sql: string, params: unknown[], cb?: QueryCallback) {

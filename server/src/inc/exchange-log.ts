@@ -134,7 +134,7 @@ async function drain(file: string, queue: Pending[]): Promise<void> {
 /** Appends one whole entry to `file` (created when missing) under the lock. */
 export function appendLogEntry(file: string, entry: string, rotation?: Rotation): Promise<void> {
   return new Promise((resolve, reject) => {
-    const pending: Pending = { entry, rotation, done: (err) => (err === undefined ? resolve() : reject(err)) };
+    const pending: Pending = { entry, rotation, done: (err) => (err === undefined ? resolve() : reject(err instanceof Error ? err : new Error(String(err)))) };
     const queue = queues.get(file);
     if (queue) {
       queue.push(pending);

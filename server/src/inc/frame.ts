@@ -38,7 +38,9 @@ export type LoginOutcome = 'refused' | 'accepted' | 'other';
 export interface EndpointReply {
   status?: number;
   /** Sent as is. */
-  body?: string;
+  body?: string | Buffer;
+  /** In place of the JSON content type (a file). */
+  contentType?: string;
   /** Set by endpoints whose attempts are limited (`attempts`); unset is 'other'. */
   outcome?: LoginOutcome;
 }
@@ -133,7 +135,7 @@ export interface FrameRequest {
 export interface FrameResult {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  body: string | Buffer;
   outcome: LoginOutcome;
 }
 
@@ -154,7 +156,12 @@ export async function runEndpoint(endpoint: Endpoint, req: FrameRequest, deps: F
   const framed = endpoint.frame !== false;
   const method = req.method.toUpperCase();
   const headers = framed ? frameHeaders(method, req.headers) : { 'Content-Type': 'text/html; charset=UTF-8' };
-  const done = (r: EndpointReply): FrameResult => ({ status: r.status ?? 200, headers, body: r.body ?? '', outcome: r.outcome ?? 'other' });
+  const done = (r: EndpointReply): FrameResult => ({
+    status: r.status ?? 200,
+    headers: r.contentType ? { ...headers, 'content-type': r.contentType } : headers,
+    body: r.body ?? '',
+    outcome: r.outcome ?? 'other',
+  });
 
   if (framed && method === 'OPTIONS') return done({ status: 200, body: '' });
 

@@ -39,7 +39,11 @@ export class MemoryAttemptStore implements AttemptStore {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private lastSweep = 0;
 
-  constructor(private readonly windowMs: number) {}
+  private readonly windowMs: number;
+
+  constructor(windowMs: number) {
+    this.windowMs = windowMs;
+  }
 
   async count(key: string, now: number): Promise<number> {
     const w = this.windows.get(key);
@@ -83,11 +87,15 @@ export class DatabaseAttemptStore implements AttemptStore {
   private lastSweep = 0;
 
   /** `kind` keeps counters of different windows apart: each kind is swept by its own window. */
-  constructor(
-    private readonly db: Database,
-    private readonly windowMs: number,
-    private readonly kind: string = TRY_KIND,
-  ) {}
+  private readonly db: Database;
+  private readonly windowMs: number;
+  private readonly kind: string;
+
+  constructor(db: Database, windowMs: number, kind: string = TRY_KIND) {
+    this.db = db;
+    this.windowMs = windowMs;
+    this.kind = kind;
+  }
 
   /** The key's digest: hex, so no LIKE wildcard, and the same length for every key. */
   private static digest(key: string): string {
@@ -180,10 +188,10 @@ export class LoginLimiter {
   readonly store: AttemptStore;
   private readonly turns = new Map<string, Promise<void>>();
 
-  constructor(
-    readonly limits: LoginLimits,
-    store?: AttemptStore,
-  ) {
+  readonly limits: LoginLimits;
+
+  constructor(limits: LoginLimits, store?: AttemptStore) {
+    this.limits = limits;
     this.store = store ?? new MemoryAttemptStore(limits.windowMs);
   }
 
@@ -338,7 +346,7 @@ export function onLimitedRoutes(app: FastifyInstance, paths: readonly string[], 
     const r = route as unknown as Record<string, unknown>;
     for (const [name, hook] of Object.entries(hooks)) {
       const had = r[name];
-      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), hook];
+      r[name] = [...(had === undefined ? [] : Array.isArray(had) ? (had as unknown[]) : [had]), hook];
     }
   });
 }

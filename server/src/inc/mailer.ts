@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { Settings } from './settings.ts';
 
@@ -38,7 +39,7 @@ export function subjectLine(subject: string): string {
   return subject.trim().replace(/[\r\n]+/g, ' ');
 }
 
-function transport(settings: Settings): nodemailer.Transporter {
+function transport(settings: Settings): Transporter {
   const url = settings.MAIL_URL.trim();
   if (url === 'sendmail' || url.startsWith('sendmail:')) {
     const path = url.slice('sendmail:'.length) || '/usr/sbin/sendmail';

@@ -19,7 +19,11 @@ const HIT_KIND = 'hit-1h';
 export class HitCounter {
   private readonly turns = new Map<string, Promise<unknown>>();
 
-  constructor(readonly store: AttemptStore) {}
+  readonly store: AttemptStore;
+
+  constructor(store: AttemptStore) {
+    this.store = store;
+  }
 
   /** True and counted when `key` has had fewer than `limit` hits in the window, else false. */
   take(key: string, limit: number, now: number = Date.now()): Promise<boolean> {

@@ -42,12 +42,33 @@ export interface KvrSessionsTable {
   tokens_after: number;
 }
 
+/** One phone-wallet pass per card; `shown` is what it shows of the savings (JSON). Times in ms. */
+export interface KvrWalletPassesTable {
+  serial: string;
+  codeclient: string;
+  shown: string | null;
+  updated_at: number;
+  checked_at: number;
+  google: number;
+}
+
+/** A device registered for a pass's updates, with its push token. */
+export interface KvrWalletRegistrationsTable {
+  device: string;
+  pass_type: string;
+  serial: string;
+  push_token: string;
+  created_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   pays: PaysTable;
   kvr_users_cache: KvrUsersCacheTable;
   kvr_claims: KvrClaimsTable;
   kvr_sessions: KvrSessionsTable;
+  kvr_wallet_passes: KvrWalletPassesTable;
+  kvr_wallet_registrations: KvrWalletRegistrationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

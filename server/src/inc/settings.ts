@@ -73,6 +73,27 @@ const RULES = {
   REQUEST_TIMEOUT_MS: { kind: 'int', default: 30_000, positive: true },
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. Default: DEFAULT_WORKERS. */
   WORKERS: { kind: 'int', positive: true },
+  /** Apple Wallet: the Pass Type ID, the team, the pass certificate and key (PEM files) and Apple's WWDR certificate; empty WALLET_CERT = no Apple passes. */
+  WALLET_PASS_TYPE_ID: { kind: 'text' },
+  WALLET_TEAM_ID: { kind: 'text' },
+  WALLET_CERT: { kind: 'text' },
+  WALLET_KEY: { kind: 'text' },
+  WALLET_KEY_PASSPHRASE: { kind: 'text', secret: true },
+  WALLET_WWDR: { kind: 'text' },
+  /** The web base followed by "/_app/wallet": where devices register and fetch updated passes. */
+  WALLET_SERVICE_URL: { kind: 'text' },
+  /** Period in which every card holding a pass has its savings read again. */
+  WALLET_REFRESH_MINUTES: { kind: 'int', default: 60, positive: true },
+  /** Pass registrations per client address per hour, then 429. */
+  WALLET_REGISTER_LIMIT_ADDRESS: { kind: 'int', default: 120, positive: true },
+  /** Apple's push service; http:// only on loopback (a local stand-in speaking HTTP/2 in clear). */
+  APNS_URL: { kind: 'text', default: 'https://api.push.apple.com' },
+  /** Google Wallet: the service account's JSON key file, the issuer, the club's loyalty class (its id after the issuer's). Empty key = no Google passes. */
+  GOOGLE_WALLET_KEY: { kind: 'text' },
+  GOOGLE_WALLET_ISSUER_ID: { kind: 'text' },
+  GOOGLE_WALLET_CLASS: { kind: 'text', default: 'club-kelvor' },
+  GOOGLE_WALLET_API: { kind: 'text', default: 'https://walletobjects.googleapis.com/walletobjects/v1' },
+  GOOGLE_OAUTH_URL: { kind: 'text', default: 'https://oauth2.googleapis.com/token' },
 } as const satisfies Record<string, SettingRule>;
 
 type Rules = typeof RULES;
@@ -87,15 +108,18 @@ const NAMES = Object.keys(RULES) as (keyof Rules)[];
 const rule = (name: keyof Rules): SettingRule => RULES[name];
 
 /** Names of the settings that hold secrets: never logged. */
-export const SECRET_SETTINGS = NAMES.filter((n) => rule(n).secret) as ('PWD_API' | 'DB_PASS' | 'SESSION_SECRET')[];
+export const SECRET_SETTINGS = NAMES.filter((n) => rule(n).secret) as ('PWD_API' | 'DB_PASS' | 'SESSION_SECRET' | 'WALLET_KEY_PASSPHRASE')[];
 
 /** The server folder (holds settings.json; relative SQLite files and exchange logs live under it). */
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_SETTINGS_FILE = resolve(SERVER_DIR, 'settings.json');
 
 export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(`Invalid server settings: ${problems.join('; ')}`);
+    this.problems = problems;
     this.name = 'SettingsError';
   }
 }
@@ -175,7 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
   // Unset, the store follows WORKERS: several processes share the database's counts.
   s.LOGIN_LIMIT_STORE = (s.LOGIN_LIMIT_STORE.trim() || (s.WORKERS > 1 ? 'database' : 'memory')) as LoginLimitStore;
   if (s.LOGIN_LIMIT_STORE !== 'memory' && s.LOGIN_LIMIT_STORE !== 'database') {
-    problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${s.LOGIN_LIMIT_STORE}"`);
+    problems.push(`LOGIN_LIMIT_STORE must be "memory" or "database", not "${String(s.LOGIN_LIMIT_STORE)}"`);
   }
   // Counts kept in each worker's memory would let every worker take its own share of attempts.
   if (s.WORKERS > 1 && s.LOGIN_LIMIT_STORE === 'memory') {
@@ -190,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
       problems.push((err as Error).message);
     }
   }
+  problems.push(...walletProblems(s));
   if (s.DB_HOST === '' && s.DB_DBASE === '') problems.push('DB_DBASE must name the SQLite file when DB_HOST is empty');
   if (which !== 'production' && s.SESSION_SECRET === '') problems.push('SESSION_SECRET must not be empty');
   if (which === 'production') {
@@ -208,7 +233,34 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = DEFAUL
 
   if (s.DB_HOST === '' && s.DB_DBASE !== ':memory:' && !isAbsolute(s.DB_DBASE)) s.DB_DBASE = resolve(SERVER_DIR, s.DB_DBASE);
   if (!isAbsolute(s.LOG_FILE)) s.LOG_FILE = resolve(SERVER_DIR, s.LOG_FILE);
+  for (const name of WALLET_FILES) if (s[name] !== '' && !isAbsolute(s[name])) s[name] = resolve(SERVER_DIR, s[name]);
   return s;
+}
+
+const WALLET_FILES = ['WALLET_CERT', 'WALLET_KEY', 'WALLET_WWDR', 'GOOGLE_WALLET_KEY'] as const;
+
+/** A wallet is either off (its key file unset) or whole: every setting it needs, and a usable push address. */
+function walletProblems(s: Settings): string[] {
+  const out: string[] = [];
+  if (s.WALLET_CERT !== '') {
+    for (const name of ['WALLET_PASS_TYPE_ID', 'WALLET_TEAM_ID', 'WALLET_KEY', 'WALLET_WWDR', 'WALLET_SERVICE_URL'] as const) {
+      if (s[name] === '') out.push(`${name} is required with WALLET_CERT`);
+    }
+    if (s.WALLET_SERVICE_URL !== '' && !/^https?:\/\/[^/?#]+/i.test(s.WALLET_SERVICE_URL)) out.push('WALLET_SERVICE_URL must be an absolute http(s) address');
+    let apns: URL | undefined;
+    try {
+      apns = new URL(s.APNS_URL);
+    } catch {
+      out.push('APNS_URL must be an absolute address');
+    }
+    if (apns && apns.protocol !== 'https:' && !(apns.protocol === 'http:' && isLoopback(apns.hostname))) {
+      out.push('APNS_URL must be https (http only on a loopback address)');
+    }
+  }
+  if (s.GOOGLE_WALLET_KEY !== '' && s.GOOGLE_WALLET_ISSUER_ID === '') out.push('GOOGLE_WALLET_ISSUER_ID is required with GOOGLE_WALLET_KEY');
+  if (s.GOOGLE_WALLET_ISSUER_ID !== '' && !/^\d+$/.test(s.GOOGLE_WALLET_ISSUER_ID)) out.push('GOOGLE_WALLET_ISSUER_ID must be digits');
+  if (!/^[\w.-]+$/.test(s.GOOGLE_WALLET_CLASS)) out.push('GOOGLE_WALLET_CLASS may hold letters, digits, ".", "_" and "-" only');
+  return out;
 }
 
 /** Whether a listening address is reachable only from this machine. */

@@ -8,6 +8,9 @@ export const upperAZ = (s: string): string => s.replace(/[a-z]+/g, (m) => m.toUp
 export const upperFirstOfWords = (s: string): string =>
   s.replace(/(^|[ \t\r\n\f\v])([a-z])/g, (_m, sep: string, c: string) => sep + c.toUpperCase());
 
+/** Full Unicode upper case (LEFèVRE and Lefèvre both give LEFÈVRE), for display only. */
+export const upperAll = (s: string): string => s.normalize('NFC').toUpperCase();
+
 export const md5Hex = (s: string): string => createHash('md5').update(s, 'utf8').digest('hex');
 
 /** The stored password form: MD5 of the surname with A to Z lower-cased. */

@@ -29,8 +29,11 @@ export interface XmlLimits {
 export const DEFAULT_XML_LIMITS: XmlLimits = { maxChars: 1 << 20, maxDepth: 64 };
 
 export class XmlRefused extends Error {
-  constructor(reason: string, readonly at = -1) {
+  readonly at: number;
+
+  constructor(reason: string, at = -1) {
     super(at >= 0 ? `${reason} (at ${at})` : reason);
+    this.at = at;
     this.name = 'XmlRefused';
   }
 }
@@ -55,7 +58,13 @@ function isXmlCodePoint(cp: number): boolean {
 
 class Reader {
   pos = 0;
-  constructor(readonly src: string, readonly limits: XmlLimits) {}
+  readonly src: string;
+  readonly limits: XmlLimits;
+
+  constructor(src: string, limits: XmlLimits) {
+    this.src = src;
+    this.limits = limits;
+  }
 
   fail(reason: string): never {
     throw new XmlRefused(reason, this.pos);

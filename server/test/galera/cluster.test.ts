@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { freshDatabaseSettings, listenApp, post, startApp, testSettings } from '../helpers/index.ts';
 import type { TestApp } from '../helpers/index.ts';
 import { LOGIN, UPDATE, register } from '../helpers/members.ts';
 import { buildApp } from '../../src/app.ts';
 import { openDatabase } from '../../src/inc/database.ts';
 import { PAYS_ROWS } from '../../src/inc/pays-rows.ts';
+import { SERVER_DIR } from '../../src/inc/settings.ts';
 import { createCrmStandin, type CrmStandin } from '../../../standins/crm/standin.ts';
 
 // Runs on the three-node cluster only (vitest.galera.config.ts): DB_HOST lists every node.
@@ -85,7 +88,10 @@ describe('on a three-node Galera cluster', () => {
       const db = openDatabase(settings);
       try {
         const done = await db.kysely.selectFrom('kvr_migrations' as never).select(sql<string>`name`.as('name')).execute();
-        expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(['0001-member-tables', '0001-pays-rows', '0002-member-sessions']);
+        // Every migration of the folder, each once.
+        const folder = readdirSync(join(SERVER_DIR, 'src', 'inc', 'migrations')).filter((f) => /^\d{4}-[\w-]+\.ts$/.test(f)).map((f) => f.replace(/\.ts$/, '')).sort();
+        expect(folder).toContain('0001-member-tables');
+        expect(done.map((r) => (r).name).sort()).toEqual(folder);
         const pays = await db.kysely.selectFrom('pays').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
         expect(Number(pays.n)).toBe(PAYS_ROWS.length);
         const claims = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM kvr_migration_claim`.execute(db.kysely);

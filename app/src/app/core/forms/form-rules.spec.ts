@@ -25,7 +25,6 @@ import {
   shortDate,
 } from './form-rules';
 
-const matches = (re: RegExp, v: string) => new FormControl(v, Validators.pattern(re)).valid;
 
 describe('name rules', () => {
   const valid = (re: RegExp, v: string) => new FormControl(v, nameValidators(re)).valid;

@@ -57,6 +57,11 @@ export function clearParam(text: unknown): string {
   return String(text ?? '').replace(/['’]+/g, ' ');
 }
 
+/** The surname as sent and stored: cleaned, without the spaces a phone keyboard adds at either end. */
+export function cleanSurname(text: unknown, clean: (text: unknown) => string): string {
+  return clean(text).trim();
+}
+
 /** Runs of apostrophes or double quotes become one space (profile). */
 export function clearQuotes(text: unknown): string {
   return String(text ?? '').replace(/['’"]+/g, ' ');
@@ -116,7 +121,7 @@ export const MONTH_LABELS = ['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Jui
 /** The profile's birth date: year, "-", month number, "-", padded day. */
 export function assembleBirthDate(annee: unknown, mois: unknown, jour: unknown): string {
   const month = MONTH_NAMES_NUM[MONTH_NAMES.indexOf(String(mois ?? ''))] ?? '';
-  return `${annee ?? ''}-${month}-${pad(String(jour ?? ''))}`;
+  return `${String(annee ?? '')}-${month}-${pad(String(jour ?? ''))}`;
 }
 
 /** Group validator of the profile's day, month and year: the date must exist and be 18 years ago or more. */
@@ -225,7 +230,7 @@ export function crmMemberParams(
   recep: 0 | 1,
 ): Array<readonly [string, unknown]> {
   return [
-    ['lastname', clean(f.nom)],
+    ['lastname', cleanSurname(f.nom, clean)],
     ['firstname', clean(f.prenom)],
     ['gender', f.civilite],
     ['birthday', birthday],
@@ -247,7 +252,7 @@ export function crmMemberParams(
 /** The member's fields as the member server names them, from the surname to the e-mail address. */
 export function memberFields(f: MemberValues, datenaiss: string, commune: Commune, clean: (text: unknown) => string) {
   return {
-    nom: clean(f.nom),
+    nom: cleanSurname(f.nom, clean),
     prenom: clean(f.prenom),
     civilite: f.civilite,
     datenaiss,

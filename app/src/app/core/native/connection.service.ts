@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-/** What a content screen shows when its requests fail (the vintage chart's text). */
+/** What a screen shows when its requests get no reply (the vintage chart's text; the forms' too). */
 export const MSG_CONNEXION = 'Vérifiez votre connexion Internet.';
 
 /**

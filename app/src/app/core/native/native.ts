@@ -1,7 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Browser } from '@capacitor/browser';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -94,9 +93,22 @@ export class LauncherAdapter {
     await AppLauncher.openUrl({ url: link });
   }
 
-  /** Opens the address in the system browser, outside the app. */
+  /**
+   * Opens a web address in the system browser, outside the app: the system is handed the address
+   * as an app link is (an in-app browser would keep the member inside the app). In a plain browser
+   * that is a new tab or window. Only http and https addresses go: a content link naming another
+   * scheme would open some other app.
+   */
   async openBrowser(address: string): Promise<void> {
-    await Browser.open({ url: address, windowName: '_system' });
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`Adresse illisible : ${address}`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Pas une adresse web : ${address}`);
+    const { completed } = await AppLauncher.openUrl({ url: address });
+    if (!completed) throw new Error(`Aucune application n’a ouvert ${address}`);
   }
 }
 

@@ -23,7 +23,7 @@ function toInt(value: unknown): number {
  */
 export function readCounters(stored: unknown): Counts | null {
   if (stored === null || stored === undefined || stored === 0) return null;
-  const record = Array.isArray(stored) ? stored[0] : null;
+  const record: unknown = Array.isArray(stored) ? stored[0] : null;
   if (record === null || typeof record !== 'object') return null;
   const r = record as Partial<CountersRecord>;
   return { actu: toInt(r.actu), vp: toInt(r.vp) };

@@ -19,17 +19,22 @@ export interface PushClient {
   start(options: PushOptions, handlers: PushHandlers): void;
 }
 
-/** Capacitor's push notifications on a phone. The options live in the native projects there. */
-class CapacitorPushClient implements PushClient {
+/**
+ * Capacitor's push notifications on a phone. The options live in the native projects there.
+ * A failed registration (`registrationError`, or `register()` refused) is the registration alert's;
+ * any other failure of the plugin is a push client error. A member who refuses notifications
+ * has chosen so: that goes to the console only.
+ */
+export class CapacitorPushClient implements PushClient {
   readonly kind = 'capacitor';
 
   start(_options: PushOptions, handlers: PushHandlers): void {
-    void this.run(handlers).catch((err) => handlers.registrationFailed(err));
+    void this.run(handlers).catch((err: unknown) => handlers.error({ message: err instanceof Error ? err.message : String(err) }));
   }
 
   private async run(h: PushHandlers): Promise<void> {
     await PushNotifications.addListener('registration', (t) => h.registration({ registrationId: t.value }));
-    await PushNotifications.addListener('registrationError', (e) => h.error({ message: String(e.error) }));
+    await PushNotifications.addListener('registrationError', (e) => h.registrationFailed(e.error));
     await PushNotifications.addListener('pushNotificationReceived', (n) => h.notification(fromPlatformNotice(n, true)));
     await PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
       h.notification(fromPlatformNotice(a.notification, false)),
@@ -38,8 +43,15 @@ class CapacitorPushClient implements PushClient {
     if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
       permission = await PushNotifications.requestPermissions();
     }
-    if (permission.receive !== 'granted') throw new Error('notifications refusées : ' + permission.receive);
-    await PushNotifications.register();
+    if (permission.receive !== 'granted') {
+      console.warn(`Notifications push non autorisées (${permission.receive}) : pas d’enregistrement`);
+      return;
+    }
+    try {
+      await PushNotifications.register();
+    } catch (err) {
+      h.registrationFailed(err);
+    }
   }
 }
 

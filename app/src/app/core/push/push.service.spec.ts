@@ -300,6 +300,18 @@ describe('PushService', () => {
     expect(w.engine.data.get('sessionTokenID')).toBe('reg-1');
   });
 
+  it('posts no registration in a browser, which has no push service, and says why at info level', async () => {
+    const w = world({}, '');
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn');
+    const error = vi.spyOn(console, 'error');
+    await w.push.onRegistration('dev-1');
+    expect(w.fetches).toEqual([]);
+    await vi.waitFor(() => expect(w.engine.data.get('sessionTokenID')).toBe('dev-1'));
+    expect(info).toHaveBeenCalledWith(expect.stringContaining('navigateur'));
+    expect([warn, error].map((spy) => spy.mock.calls)).toEqual([[], []]);
+  });
+
   it('registers without prevToken or e-mail when their reads fail, and still stores the id', async () => {
     const w = world({}, 'iOS');
     w.engine.failGets = new Set(['sessionTokenID', 'sessionData']);

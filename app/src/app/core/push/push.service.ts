@@ -42,7 +42,8 @@ export class PushService {
     if (this.client) return;
     this.client = this.clients.create();
     if (!this.client) {
-      console.warn('Notifications push indisponibles : l’application ne tourne pas sur un téléphone.');
+      // a plain browser has no push service: expected, not a fault
+      console.info('Notifications push indisponibles : l’application ne tourne pas sur un téléphone.');
       return;
     }
     const inZone = <A extends unknown[]>(fn: (...args: A) => unknown) => (...args: A) => this.zone.run(() => void fn(...args));
@@ -67,6 +68,13 @@ export class PushService {
       console.error('Lecture de sessionTokenID impossible', err);
     }
     void this.store.set('sessionTokenID', this.token).catch((err) => console.error('sessionTokenID', err));
+    const os = this.os();
+    if (!os) {
+      // The content site registers phones only (iOS, Android): a browser's development stream
+      // delivers by its own id, and a post without an os would only get the site's 500.
+      console.info('Enregistrement des notifications non demandé : ce navigateur n’a pas de service push de téléphone.');
+      return;
+    }
     try {
       await this.store.ready();
       const data = await this.store.get<Record<string, unknown>>('sessionData');
@@ -74,7 +82,7 @@ export class PushService {
     } catch (err) {
       console.error('Lecture de sessionData impossible', err);
     }
-    const body = registrationBody(this.prevToken, this.token, this.os(), this.stringEmail);
+    const body = registrationBody(this.prevToken, this.token, os, this.stringEmail);
     try {
       const response = await fetch(AppConfig.URL_WEB + '/pnfw/register/', {
         method: 'POST',

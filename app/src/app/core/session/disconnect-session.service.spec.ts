@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { construct } from '../../../testing/construct';
 import { DisconnectSessionService, LOGOUT_WAIT_MS } from './disconnect-session.service';
 import { MemberApi, type MemberReply } from './member-api';
+import { LoadingService } from '../native/loading.service';
+import { PendingScreenService } from './pending-screen.service';
 import { NavService } from '../native/nav.service';
 import { SecureCredentials } from '../native/secure-credentials';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from './session-store';
@@ -14,6 +16,9 @@ interface World {
   store: SessionStore;
   credentials: SecureCredentials;
   pushes: Array<{ name: string; loginWas: { username: string | null; sessionID: unknown } }>;
+  /** what showed, in order: the overlay, the login screen, the overlay closing */
+  shown: string[];
+  pending: PendingScreenService;
 }
 
 /** The member server's answer to the logout: a reply, or one that never comes. */
@@ -25,6 +30,13 @@ function world(
 ): World {
   const pushes: World['pushes'] = [];
   const calls: World['calls'] = [];
+  const shown: string[] = [];
+  const loading = {
+    presentLoading: async (text: string) => {
+      shown.push(`overlay ${text}`);
+      return { dismiss: async () => void shown.push('overlay closed') };
+    },
+  };
   const api = {
     post: (path: string, body: unknown) => {
       calls.push({ path, body });
@@ -36,6 +48,7 @@ function world(
   const nav = {
     // what the login screen would find when it is created
     push: async (name: string) => {
+      shown.push(name);
       pushes.push({ name, loginWas: { username: await credentials.get('username'), sessionID: await store.get('sessionID') } });
     },
   };
@@ -43,11 +56,12 @@ function world(
     { provide: STORE_ENGINE, useValue: engine },
     { provide: NavService, useValue: nav },
     { provide: MemberApi, useValue: api },
+    { provide: LoadingService, useValue: loading },
   ]);
   store = injector.get(SessionStore);
   // the real plugin: in jsdom it runs its web form, the unencrypted browser fallback
   credentials = injector.get(SecureCredentials);
-  return { service: injector.get(DisconnectSessionService), store, credentials, pushes, calls };
+  return { service: injector.get(DisconnectSessionService), store, credentials, pushes, calls, shown, pending: injector.get(PendingScreenService) };
 }
 
 async function loggedIn(w: World, souvenirMoi: unknown): Promise<void> {
@@ -113,7 +127,7 @@ describe('DisconnectSessionService.disconnectSession', () => {
   ] as const)('ends the session on the server with the token, and logs out when the server %s', async (_label, answer) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const w = world(undefined, answer as ServerAnswer);
+      const w = world(undefined, answer);
       await loggedIn(w, false);
       const done = w.service.disconnectSession();
       await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS);
@@ -135,6 +149,42 @@ describe('DisconnectSessionService.disconnectSession', () => {
     expect(w.pushes.map((p) => p.name)).toEqual(['page-login']);
   });
 
+  it('shows the loading overlay while the server is asked, and a tap meanwhile opens no second login screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const w = world(undefined, 'never');
+      await loggedIn(w, 'true');
+      const first = w.service.disconnectSession();
+      await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS / 2);
+      expect(w.shown).toEqual(['overlay Chargement en cours...']);
+      const second = w.service.disconnectSession();
+      await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS);
+      await Promise.all([first, second]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.calls).toHaveLength(1);
+      expect(w.shown).toEqual(['overlay Chargement en cours...', 'page-login', 'overlay closed']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs out again once the earlier logout has ended', async () => {
+    const w = world();
+    await loggedIn(w, 'true');
+    await w.service.disconnectSession();
+    await loggedIn(w, 'true');
+    await w.service.disconnectSession();
+    expect(w.pushes.map((p) => p.name)).toEqual(['page-login', 'page-login']);
+  });
+
+  it('forgets the screen a notice kept for the next login', async () => {
+    const w = world();
+    await loggedIn(w, 'true');
+    w.pending.keep('page-ventes-privees');
+    await w.service.disconnectSession();
+    expect(w.pending.take()).toBeNull();
+  });
+
   it('removes nothing and opens no login screen when the flag cannot be read', async () => {
     const real = new Storage({ name: 't', driverOrder: [Drivers.LocalStorage] });
     const engine: StoreEngine = {
@@ -146,6 +196,8 @@ describe('DisconnectSessionService.disconnectSession', () => {
     const w = world(engine);
     await loggedIn(w, 'true');
     await w.service.disconnectSession();
+    await Promise.resolve();
+    expect(w.shown).toEqual(['overlay Chargement en cours...', 'overlay closed']);
     expect(await w.store.get('sessionID')).toBe('17');
     expect(await w.store.get('sessionToken')).toBe('member-token');
     expect(await w.credentials.get('username')).toBe('48000100122');

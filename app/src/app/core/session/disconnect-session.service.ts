@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { MemberApi, ok } from './member-api';
+import { LOADING_TEXT, LoadingService } from '../native/loading.service';
 import { NavService } from '../native/nav.service';
+import { PendingScreenService } from './pending-screen.service';
 import { SecureCredentials } from '../native/secure-credentials';
 import { MEMBER_KEYS, flagOn } from './session-keys';
 import { SessionStore } from './session-store';
@@ -15,6 +17,10 @@ export class DisconnectSessionService {
   private readonly credentials = inject(SecureCredentials);
   private readonly nav = inject(NavService);
   private readonly api = inject(MemberApi);
+  private readonly loading = inject(LoadingService);
+  private readonly pending = inject(PendingScreenService);
+  /** the logout under way: taps meanwhile join it, so one login screen opens */
+  private running: Promise<void> | null = null;
 
   /** Asks the server to end the member's tokens; offline or failing, the phone logs out all the same. */
   private async endServerSession(): Promise<void> {
@@ -35,7 +41,29 @@ export class DisconnectSessionService {
     clearTimeout(timer);
   }
 
-  async disconnectSession(): Promise<void> {
+  /**
+   * Logs out under the loading overlay, which also keeps taps off the screens while the server
+   * is asked (up to `LOGOUT_WAIT_MS`). A call while a logout runs is the same logout.
+   */
+  disconnectSession(): Promise<void> {
+    this.running ??= this.underOverlay(() => this.logOut()).finally(() => (this.running = null));
+    return this.running;
+  }
+
+  /** The overlay never holds the logout up: it closes once the work is done, shown or not. */
+  private async underOverlay(work: () => Promise<void>): Promise<void> {
+    const loader = this.loading.presentLoading(LOADING_TEXT).catch((err: unknown) => {
+      console.error('Déconnexion : affichage du chargement impossible', err);
+      return undefined;
+    });
+    try {
+      await work();
+    } finally {
+      void loader.then((l) => l?.dismiss()).catch((err: unknown) => console.error(err));
+    }
+  }
+
+  private async logOut(): Promise<void> {
     let souvenirMoi: unknown;
     try {
       souvenirMoi = await this.store.get('sessionSouvenirMoi');
@@ -51,6 +79,8 @@ export class DisconnectSessionService {
       removals.push(this.credentials.remove('username').catch((err) => console.error('remove username', err)));
       removals.push(this.credentials.remove('password').catch((err) => console.error('remove password', err)));
     }
+    // a notice's screen kept for the next login was the leaving member's
+    this.pending.take();
     await Promise.all(removals);
     await this.nav.push('page-login');
   }

@@ -18,6 +18,11 @@ export function ok(reply: MemberReply): boolean {
   return reply.status >= 200 && reply.status <= 299;
 }
 
+/** No reply arrived: the phone is offline or the server out of reach. */
+export function noReply(reply: MemberReply): boolean {
+  return reply.status === 0;
+}
+
 /**
  * Requests to the member server: a JSON text under the form content type (so that the request
  * stays simple and needs no pre-flight). Never throws: a failure is a status.

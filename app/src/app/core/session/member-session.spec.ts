@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { construct } from '../../../testing/construct';
-import { MemberApi, ok, type MemberReply } from './member-api';
+import { MemberApi, ok } from './member-api';
 import { storeMember, type MemberWrites } from './member-session';
 import { SessionStore } from './session-store';
 
@@ -66,7 +66,7 @@ describe('MemberApi', () => {
     [401, false],
     [500, false],
   ])('a reply of status %i is ok: %s', (status, expected) => {
-    expect(ok({ status, body: null, json: false } as MemberReply)).toBe(expected);
+    expect(ok({ status, body: null, json: false })).toBe(expected);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { StoreEngine } from './store-engine';
 export interface WebStore {
   create(): Promise<unknown>;
   keys(): Promise<string[]>;
-  get(key: string): Promise<any>;
+  get(key: string): Promise<unknown>;
   clear(): Promise<void>;
 }
 

@@ -15,6 +15,11 @@ export const SESSION_KEYS = [
   'sessionToken',
   // the last balance of the card received from the server, shown when it cannot be had; removed at logout
   'sessionSolde',
+  // the last news and private sales received, with their date, shown when the site cannot be reached
+  'sessionActualites',
+  'sessionListeVentesPrivees',
+  // the card's pass this phone added to Apple Wallet (card, pass type, serial); kept at logout, as the wallet keeps it
+  'sessionWalletPass',
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];

@@ -6,7 +6,7 @@ import { STORE_ENGINE, SessionStore, type StoreEngine } from './session-store';
 
 /** The real engine over localStorage, with each operation delayed: sets slow, gets fast. */
 function delayedEngine(delays: { get: number; set: number; remove: number }, real = new Storage({ name: 't', driverOrder: [Drivers.LocalStorage] })) {
-  const later = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => f().then(resolve, reject), ms));
+  const later = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((resolve, reject) => setTimeout(() => void f().then(resolve, reject), ms));
   const engine: StoreEngine & { log: string[] } = {
     log: [],
     create: () => real.create(),

@@ -10,10 +10,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConnectionService, MSG_CONNEXION } from '../../core/native/connection.service';
 import { ContentApi } from '../../core/content/content-api';
+import { garderListe, listeGardee, miseAJour } from '../../core/content/kept-list';
 import { mediaPicture, renderedText, rewriteDateActu } from '../../core/content/content-rules';
 import type { Actualite } from '../../core/content/content-types';
 import type { CountersRecord } from '../../core/push/counters';
 import { SeenCountersService } from '../../core/push/seen-counters';
+import { SessionStore } from '../../core/session/session-store';
 
 @Component({
   selector: 'actualites',
@@ -25,11 +27,14 @@ export class ActualitesPage implements OnInit, OnDestroy {
   private readonly api = inject(ContentApi);
   private readonly seen = inject(SeenCountersService);
   private readonly connection = inject(ConnectionService);
+  private readonly store = inject(SessionStore);
 
   listeActualites?: Actualite[];
   notification: CountersRecord[] = [];
   /** shown in place of the posts when the site could not be reached */
   msgerror = '';
+  /** "Dernière mise à jour : …" over the kept news shown while the site cannot be reached */
+  gardee = '';
 
   readonly renderedText = renderedText;
   private chargement?: Promise<void>;
@@ -70,24 +75,35 @@ export class ActualitesPage implements OnInit, OnDestroy {
     } catch (err) {
       console.error('Actualités indisponibles', err);
       this.msgerror = MSG_CONNEXION;
+      // the last news received stay readable offline, with their date
+      const kept = await listeGardee<Actualite>(this.store, 'sessionActualites');
+      if (kept && this.msgerror) {
+        this.listeActualites = kept.liste;
+        this.gardee = miseAJour(kept.recu);
+      }
       return;
     }
     this.msgerror = '';
+    this.gardee = '';
     this.listeActualites = list;
+    const pictures: Promise<unknown>[] = [];
     list.forEach((post, i) => {
       if (!post || typeof post !== 'object') return;
       if ('date_actu' in post && post.date_actu !== undefined) post.date_actu = rewriteDateActu(post.date_actu);
       const media = Number(post.featured_media);
       if (media > 0) {
         // each reply fills the post noted when its request left, whatever the order of arrival
-        this.api.getMedia(media).then(
+        const picture = this.api.getMedia(media).then(
           (m) => {
             const image = mediaPicture(m);
             if (list[i] && image) list[i].image = image;
           },
           (err) => console.error(`Image de l’actualité ${i} indisponible`, err),
         );
+        pictures.push(picture);
       }
     });
+    // kept once the pictures are known, as shown
+    void Promise.allSettled(pictures).then(() => garderListe(this.store, 'sessionActualites', list));
   }
 }

@@ -8,6 +8,7 @@ import { MemberApi, type MemberReply } from '../../core/session/member-api';
 import { NavService } from '../../core/native/nav.service';
 import { PopUpService } from '../../core/native/pop-up.service';
 import { SecureCredentials } from '../../core/native/secure-credentials';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
 import { SessionStore } from '../../core/session/session-store';
 import { CARTE_TITRE, InscriptionPage, carteMessage } from './inscription.page';
 
@@ -26,7 +27,7 @@ function makePage(post: Post) {
     menu: { enable: vi.fn(async () => undefined) },
     credentials: { remove: vi.fn(async () => undefined) },
   };
-  const { instance: page } = construct(InscriptionPage, [
+  const { instance: page, injector } = construct(InscriptionPage, [
     { provide: CpVillesService, useValue: cpvilles },
     { provide: MemberApi, useValue: fakes.api },
     { provide: SessionStore, useValue: fakes.store },
@@ -38,7 +39,7 @@ function makePage(post: Post) {
     // the screen provides it itself
     MemberFormService,
   ]);
-  return { page, fakes, writes };
+  return { page, fakes, writes, pending: injector.get(PendingScreenService) };
 }
 
 /** A valid form with accents, an apostrophe and a double quote. */
@@ -152,6 +153,24 @@ describe('InscriptionPage', () => {
   });
 
   it.each([
+    ['no notice kept', null, 'page-home', false],
+    ['a news notice kept while logged out', 'actualites', 'actualites', true],
+    ['an offer notice kept while logged out', 'page-ventes-privees', 'page-ventes-privees', true],
+  ] as const)('after the sign-up, with %s, opens %s, with the card number over it', async (_case, kept, root, menuOn) => {
+    const member = { id_orbifid: '1234', codeclient: '48000999905', nom: 'Le Bihan-Hervé', prenom: 'Anne Maëlle', email: 'a@b.fr' };
+    const { page, fakes, pending } = makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(CUSTOMER_REPLY) : ok(member)));
+    if (kept) pending.keep(kept);
+    fill(page);
+    await page.InscriptionSubmit();
+    expect(fakes.nav.setRoot.mock.calls).toEqual([[root]]);
+    expect(fakes.menu.enable).toHaveBeenCalledTimes(menuOn ? 2 : 1);
+    if (menuOn) expect(fakes.menu.enable).toHaveBeenLastCalledWith(true, 'idmenu');
+    expect(fakes.popUp.popUpMessage.mock.calls).toEqual([[CARTE_TITRE, carteMessage('48000999905')]]);
+    // used once: a later login opens the home screen
+    expect(pending.take()).toBeNull();
+  });
+
+  it.each([
     ['typed after the pick, without a tap on the list', '35000'],
     ['emptied', ''],
   ])('a postal code %s is not sent: the form warns in ocre', async (_case, typed) => {
@@ -172,6 +191,15 @@ describe('InscriptionPage', () => {
     expect(page.getData()).toContain('&lastname=O%20Neil&firstname=Li&');
     expect(page.getData()).toContain('&phone=0102030405&mobile=0605040302&');
     expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ nom: 'O Neil', prenom: 'Li', tel: '0102030405', telmob: '0605040302', password: 'O Neil' });
+  });
+
+  it('sends and stores the surname without the spaces typed around it', async () => {
+    const { page, fakes } = makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? ok(CUSTOMER_REPLY) : ok({})));
+    fill(page);
+    page.inscriptionForm.patchValue({ nom: " d'Aubigné " });
+    await page.InscriptionSubmit();
+    expect(page.getData()).toContain('&lastname=d%20Aubign%C3%A9&firstname=');
+    expect(fakes.api.post.mock.calls[1][1]).toMatchObject({ nom: 'd Aubigné', password: 'd Aubigné' });
   });
 
   it('a tap on the blocked save shows the line of every control that blocks it', () => {

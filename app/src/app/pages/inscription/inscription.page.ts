@@ -30,6 +30,7 @@ import {
   PHONE_DIGITS_INSCRIPTION,
   birthDateValidator,
   clearParam,
+  cleanSurname,
   crmMemberParams,
   crmQuery,
   errorShown,
@@ -48,6 +49,7 @@ import { NavService } from '../../core/native/nav.service';
 import { SecureCredentials } from '../../core/native/secure-credentials';
 import { MemberApi, ok } from '../../core/session/member-api';
 import { crmRefusal, hasCrmStatus, isRecord, storeMember } from '../../core/session/member-session';
+import { PendingScreenService } from '../../core/session/pending-screen.service';
 import { SessionStore } from '../../core/session/session-store';
 
 /** What the sign-up needs of the CRM's reply to `add`. */
@@ -93,6 +95,8 @@ export class InscriptionPage {
   private readonly store = inject(SessionStore);
   private readonly nav = inject(NavService);
   private readonly credentials = inject(SecureCredentials);
+  private readonly pending = inject(PendingScreenService);
+  private readonly menu = inject(MenuController);
   readonly commune = new CpVillesSearch(inject(CpVillesService), { villePlaceholder: 'Ville*', emptied: forgetVille });
   readonly currentYear = new Date().getFullYear();
   readonly startYear = this.currentYear - 18;
@@ -121,7 +125,7 @@ export class InscriptionPage {
   pickerAnnee = String(this.startYear);
 
   constructor() {
-    void inject(MenuController).enable(false, 'idmenu');
+    void this.menu.enable(false, 'idmenu');
   }
 
   get messageInscription(): string {
@@ -231,7 +235,7 @@ export class InscriptionPage {
       codeclient: `${customer.card}${customer.crc}`,
       card: customer.card,
       crc: customer.crc,
-      password: clearParam(f.nom),
+      password: cleanSurname(f.nom, clearParam),
     };
     const reply = await this.api.post('kvr_json_inscription.php', body);
     const member = reply.body;
@@ -248,7 +252,11 @@ export class InscriptionPage {
         this.credentials.remove(name).catch((err: unknown) => console.error(`Effacement de ${name} impossible`, err));
       }
       await this.ui.closeLoader();
-      await this.nav.setRoot('page-home');
+      // a notice tapped before the sign-up opens now, as it would after a login
+      const noticed = this.pending.take();
+      // the home screen enables the menu when it is created; a notice's screen does not
+      if (noticed) void this.menu.enable(true, 'idmenu');
+      await this.nav.setRoot(noticed ?? 'page-home');
       this.ui.popUpMessage(CARTE_TITRE, carteMessage(String(record['codeclient'] ?? '')));
       return;
     }

@@ -5,9 +5,12 @@ export function cleanUsername(value: string): string {
   return value.replace(/['’\s]/g, '');
 }
 
-/** The surname as sent: each run of apostrophes (’ as ') becomes one space; spaces and case stay. */
+/**
+ * The surname as sent: each run of apostrophes (’ as ') becomes one space; inner spaces and case
+ * stay. Spaces at either end go: phone keyboards add one after a suggested word.
+ */
 export function cleanPassword(value: string): string {
-  return value.replace(/['’]+/g, ' ');
+  return value.replace(/['’]+/g, ' ').trim();
 }
 
 export type LoginForm = FormGroup<{

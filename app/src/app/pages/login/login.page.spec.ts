@@ -32,6 +32,11 @@ describe('login cleanings', () => {
     ["d’'Aubigné", 'd Aubigné'],
     ['de la Tour', 'de la Tour'],
     ['lefèvre', 'lefèvre'],
+    // a phone keyboard's space after a suggested word, or one typed first
+    ['MARTIN ', 'MARTIN'],
+    [' MARTIN', 'MARTIN'],
+    ["  de la Tour' ", 'de la Tour'],
+    ['   ', ''],
   ])('surname %j is sent as %j', (typed, sent) => {
     expect(cleanPassword(typed)).toBe(sent);
   });
@@ -218,6 +223,17 @@ describe('LoginPage', () => {
     await w.page.LoginSubmit();
     expect(w.sent).toEqual([]);
     expect(w.page.loginError).toBe(LOGIN_ERRORS.empty);
+  });
+
+  it("presses S'INSCRIRE at once, opens one notice for two quick taps, and releases the button once it shows", async () => {
+    const w = loginWorld({ status: 200, body: MEMBER, json: true });
+    const first = w.page.goInscription();
+    expect(w.page.inscriptionEnCours).toBe(true);
+    expect(w.alerts).toEqual([]);
+    await expect(w.page.goInscription()).resolves.toBeUndefined();
+    await first;
+    expect(w.alerts.length).toBe(1);
+    expect(w.page.inscriptionEnCours).toBe(false);
   });
 
   it('shows the sign-up notice; "Ignorer" (the cancel button) pushes the sign-up screen', async () => {

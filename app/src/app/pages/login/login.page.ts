@@ -40,6 +40,8 @@ export class LoginPage {
   LoginForm?: LoginForm;
   loginError = '';
   illustrationMember = 0;
+  /** from a tap on S'INSCRIRE until its notice shows */
+  inscriptionEnCours = false;
   readonly flagOn = flagOn;
   /** the background picture, asked for once the form is on screen */
   readonly decor = signal(false);
@@ -141,12 +143,32 @@ export class LoginPage {
     void this.content?.scrollToTop(0);
   }
 
-  goInscription(): Promise<HTMLIonAlertElement> {
-    return this.popUp.alert("Notification d'inscription", 'Rapprochez-vous de votre magasin habituel pour vous inscrire.', [
-      { text: 'Ignorer', role: 'cancel', handler: () => void this.nav.push('page-inscription') },
-      { text: 'OK' },
-    ]);
+  /**
+   * The tap shows at once (`inscriptionEnCours` presses the button) and the notice's code loads
+   * and builds after that paint: on a slow phone that takes over a second. A second tap meanwhile
+   * opens no second notice.
+   */
+  async goInscription(): Promise<HTMLIonAlertElement | undefined> {
+    if (this.inscriptionEnCours) return undefined;
+    this.inscriptionEnCours = true;
+    try {
+      await afterNextPaint();
+      return await this.popUp.alert("Notification d'inscription", 'Rapprochez-vous de votre magasin habituel pour vous inscrire.', [
+        { text: 'Ignorer', role: 'cancel', handler: () => void this.nav.push('page-inscription') },
+        { text: 'OK' },
+      ]);
+    } finally {
+      this.inscriptionEnCours = false;
+    }
   }
+}
+
+/** Resolves once the browser has painted what is pending (a frame, then a task after it). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 function nonEmpty(value: unknown): boolean {

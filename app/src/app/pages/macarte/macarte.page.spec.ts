@@ -6,6 +6,7 @@ import { BrightnessAdapter } from '../../core/native/native';
 import { STORE_ENGINE } from '../../core/session/session-store';
 import { formatAchats, formatAsOf, formatEuros } from '../../core/session/solde';
 import { CARD_FAILURE, MaCartePage, capitalizeWords, drawCode39 } from './macarte.page';
+import { WalletPassesAdapter, type AjoutWallet, type WalletKind } from '../../core/native/wallet-passes';
 
 // jsdom has no canvas; JsBarcode only uses it to measure the printed value
 HTMLCanvasElement.prototype.getContext = function () {
@@ -45,10 +46,19 @@ it.each([
 
 const offline = async (): Promise<MemberReply> => ({ status: 0, body: null, json: false, error: 'Failed to fetch' });
 
+/** A phone's wallet as the page meets it: its kind, whether it holds the pass, how an add goes. */
+interface FakeWallet {
+  kind: WalletKind;
+  held?: boolean;
+  add?: () => Promise<AjoutWallet>;
+  asked?: string[][];
+}
+
 async function card(
   values: Record<string, unknown>,
   brightness: { read: () => Promise<number> },
   solde: (token: string) => Promise<MemberReply> = offline,
+  wallet?: FakeWallet,
 ) {
   const real = new Storage({ name: 't', driverOrder: [Drivers.LocalStorage] });
   await real.create();
@@ -59,6 +69,16 @@ async function card(
     { provide: STORE_ENGINE, useValue: real },
     { provide: BrightnessAdapter, useValue: { get: brightness.read, set: async (v: number) => void sets.push(v) } },
     { provide: MemberApi, useValue: { solde: (token: string) => (asked.push(token), solde(token)) } },
+    ...(wallet
+      ? [{
+          provide: WalletPassesAdapter,
+          useValue: {
+            kind: () => wallet.kind,
+            estAjoute: async () => wallet.held ?? false,
+            ajouter: (codeclient: string, token: string) => (wallet.asked?.push([codeclient, token]), (wallet.add ?? (async () => ({ ok: true as const })))()),
+          },
+        }]
+      : []),
   ]);
   instance.barcode = { nativeElement: newSvg() };
   instance.ngAfterViewInit();
@@ -177,5 +197,42 @@ describe('MaCartePage', () => {
     await page.ionViewWillEnter();
     await page.ionViewWillLeave();
     expect(sets).toEqual([]);
+  });
+});
+
+describe('MaCartePage wallet button', () => {
+  beforeEach(() => localStorage.clear());
+  const member = { sessionCodeClient: CARD, sessionToken: 'tok-1' };
+  const failed = async (): Promise<AjoutWallet> => ({ ok: false, why: 'Failed to fetch' });
+
+  it.each([
+    ['Apple Wallet: added, the button goes', 'apple', false, undefined, 'ajoute'],
+    ['Google Wallet: the save page opened, the button stays (Google tells nothing back)', 'google', false, undefined, 'propose'],
+    ['offline or refused: the failure line', 'google', false, failed, 'echec'],
+    ['the Apple add sheet failing: the failure line', 'apple', false, failed, 'echec'],
+  ] as const)('%s', async (_case, kind, held, add, after) => {
+    const asked: string[][] = [];
+    const { page, svg } = await card(member, { read: async () => 1 }, offline, { kind, held, add, asked });
+    expect(page.walletKind).toBe(kind);
+    expect(page.walletEtat).toBe('propose');
+    await page.ajouterAuWallet();
+    expect(asked).toEqual([[CARD, 'tok-1']]);
+    expect(page.walletEtat).toBe(after);
+    // The barcode stays whatever the wallet did.
+    expect(page.resultBarCode).toBe('');
+    expect(svg.querySelectorAll('rect').length).toBeGreaterThan(20);
+  });
+
+  it('hides the button at opening when the wallet already holds the pass', async () => {
+    const { page } = await card(member, { read: async () => 1 }, offline, { kind: 'apple', held: true });
+    expect(page.walletEtat).toBe('ajoute');
+  });
+
+  it('asks nothing without a token, and shows the failure line', async () => {
+    const asked: string[][] = [];
+    const { page } = await card({ sessionCodeClient: CARD }, { read: async () => 1 }, offline, { kind: 'google', asked });
+    await page.ajouterAuWallet();
+    expect(asked).toEqual([]);
+    expect(page.walletEtat).toBe('echec');
   });
 });

@@ -13,12 +13,16 @@ import { MemberApi, ok } from '../../core/session/member-api';
 import { BrightnessAdapter } from '../../core/native/native';
 import { SessionStore } from '../../core/session/session-store';
 import { readSolde, readSoldeGarde, soldeVue, type SoldeGarde, type SoldeVue } from '../../core/session/solde';
+import { WalletPassesAdapter, type WalletKind } from '../../core/native/wallet-passes';
 
 export const CARD_FAILURE = 'Problème de récupération des informations.';
 export const SOLDE_FAILURE = "Votre cagnotte n'a pas pu être récupérée.";
 
 /** loading, the reply's balance, the kept one (the request failed), or none to show */
 export type SoldeEtat = 'chargement' | 'recu' | 'garde' | 'erreur';
+
+/** the wallet button: offered, under way, hidden (the wallet holds the pass), failed (the failure line under it) */
+export type WalletEtat = 'propose' | 'en-cours' | 'ajoute' | 'echec';
 
 /** "jean-marie" → "Jean-Marie" */
 export function capitalizeWords(value: string): string {
@@ -70,6 +74,7 @@ export class MaCartePage implements AfterViewInit {
   private readonly store = inject(SessionStore);
   private readonly brightness = inject(BrightnessAdapter);
   private readonly api = inject(MemberApi);
+  private readonly walletPasses = inject(WalletPassesAdapter);
   private viewReady!: () => void;
   private readonly view = new Promise<void>((resolve) => (this.viewReady = resolve));
   /** whether the brightness of the latest entry was read (and so is to be restored) */
@@ -83,7 +88,11 @@ export class MaCartePage implements AfterViewInit {
   soldeEtat: SoldeEtat = 'chargement';
   solde: SoldeVue | null = null;
 
+  readonly walletKind: WalletKind = this.walletPasses.kind();
+  walletEtat: WalletEtat = 'propose';
+
   readonly soldeFailure = SOLDE_FAILURE;
+  readonly cardFailure = CARD_FAILURE;
   readonly decode = decodeEntities;
   readonly capitalizeWords = capitalizeWords;
 
@@ -96,6 +105,9 @@ export class MaCartePage implements AfterViewInit {
         this.displayBarCode(this.codeclient);
         // only once the barcode is drawn: the till must never wait for the balance
         void this.chargeSolde(this.codeclient);
+        void this.walletPasses.estAjoute(this.codeclient).then((added) => {
+          if (added) this.walletEtat = 'ajoute';
+        });
       },
       (err) => {
         console.error('Lecture de sessionCodeClient impossible', err);
@@ -137,6 +149,21 @@ export class MaCartePage implements AfterViewInit {
       this.solde = null;
       this.soldeEtat = 'erreur';
     }
+  }
+
+  /** Adds the card to the phone's wallet; a failure shows the screen's failure line under the button. */
+  async ajouterAuWallet(): Promise<void> {
+    if (this.walletEtat === 'en-cours' || !this.codeclient) return;
+    this.walletEtat = 'en-cours';
+    const token = await this.store.get<string>('sessionToken').catch(() => null);
+    const done = typeof token === 'string' && token !== '' ? await this.walletPasses.ajouter(this.codeclient, token) : { ok: false as const, why: 'pas de jeton' };
+    if (!done.ok) {
+      console.error('Ajout au wallet impossible', done.why);
+      this.walletEtat = 'echec';
+      return;
+    }
+    // Apple Wallet says it holds the pass; Google's page tells the app nothing back.
+    this.walletEtat = this.walletKind === 'apple' ? 'ajoute' : 'propose';
   }
 
   ngAfterViewInit(): void {

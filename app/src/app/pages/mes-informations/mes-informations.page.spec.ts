@@ -111,9 +111,9 @@ describe('profile form', () => {
     expect(page.updateForm.controls.prenom.valid).toBe(true);
   });
 
-  it.each([
-    [{ cible: 'email', email: '' } as Record<string, string>, true],
-    [{} as Record<string, string>, false],
+  it.each<[Record<string, string>, boolean]>([
+    [{ cible: 'email', email: '' }, true],
+    [{}, false],
   ])('a record with %j marks the e-mail required: %s', async (extra, required) => {
     const { page } = await makePage(async () => ok({}), { ...RECORD, ...extra });
     expect(page.addRequired).toBe(required);
@@ -183,21 +183,26 @@ describe('profile form', () => {
 
   it.each([
     ['a CRM refusal', ok({ error: { '@attributes': { num: '5', message: 'Carte inconnue.' } } }), null, 'Error : 5 | Carte inconnue.', false],
-    ['a proxy failure', { status: 0, body: null, json: false, error: 'Failed to fetch' }, null, '(API) Echec lors de la mise à jour de vos informations !', false],
+    ['no reply from the proxy', { status: 0, body: null, json: false, error: 'Failed to fetch' }, null, 'Vérifiez votre connexion Internet.', false],
+    ['a proxy failure', { status: 502, body: '', json: false }, null, '(API) Echec lors de la mise à jour de vos informations !', false],
+    ['no reply from the server after the CRM', ok(false), { status: 0, body: null, json: false, error: 'Failed to fetch' }, 'Vérifiez votre connexion Internet.', false],
     ['a 401 from the server', ok(false), { status: 401, body: '', json: false }, '(Serveur) Echec de mise à jour de vos informations !', true],
     ['a null record', ok(false), ok(null), '(Serveur) Echec de mise à jour de vos informations !', true],
     ['the database error text', ok(false), { status: 200, body: 'Une erreur est survenue...', json: false }, '(Serveur) Echec de mise à jour de vos informations !', true],
   ])('%s: message in danger, nothing stored', async (_case, proxyReply, serverReply, message, popUp) => {
     const { page, fakes, writes } = await makePage(async (path) => (path === 'kvr_xmltojson_get.php' ? proxyReply : serverReply!));
+    page.updateForm.controls.adresse1.setValue('Appartement 12');
+    const typed = page.updateForm.getRawValue();
     await page.updateSubmit();
     expect([page.messageUpdate, page.messageColor]).toEqual([message, 'danger']);
+    expect(page.updateForm.getRawValue()).toEqual(typed);
     expect(writes).toEqual([]);
     expect(fakes.loader.dismiss).toHaveBeenCalled();
     if (popUp) {
       expect(fakes.popUp.popUpMessage).toHaveBeenCalledWith('ERROR : UPDATE ERROR', expect.stringMatching(/^Une erreur est survenue lors de la mise à jour de votre fiche\.<br>/));
     } else {
       expect(fakes.popUp.popUpMessage).not.toHaveBeenCalled();
-      expect(fakes.api.post).toHaveBeenCalledTimes(1);
+      expect(fakes.api.post).toHaveBeenCalledTimes(serverReply ? 2 : 1);
     }
   });
 

@@ -50,7 +50,8 @@ import { decodeEntities } from '../../core/content/html-entities';
 import { MemberFormService, type MessageColor } from '../../core/forms/member-form.service';
 import { NavService } from '../../core/native/nav.service';
 import { PendingScreenService } from '../../core/session/pending-screen.service';
-import { MemberApi, ok } from '../../core/session/member-api';
+import { MSG_CONNEXION } from '../../core/native/connection.service';
+import { MemberApi, noReply, ok } from '../../core/session/member-api';
 import { crmRefusal, isRecord, storeMember, type MemberRecord } from '../../core/session/member-session';
 import { SessionStore } from '../../core/session/session-store';
 
@@ -262,6 +263,8 @@ export class MesInformationsPage {
     const proxied = await this.api.postAsMember('kvr_xmltojson_get.php', { url });
     if (!ok(proxied) || !proxied.json) {
       console.error('ERR :', proxied.error ?? `HTTP ${proxied.status}`, proxied.body);
+      // the form keeps what was typed, to be saved again once the phone is back online
+      if (noReply(proxied)) return this.ui.report(MSG_CONNEXION, 'danger');
       return this.ui.report('(API) Echec lors de la mise à jour de vos informations !', 'danger');
     }
     const refusal = crmRefusal(proxied.body);
@@ -289,6 +292,7 @@ export class MesInformationsPage {
     }
     const error = reply.error ?? (reply.status === 200 ? text(reply.json ? JSON.stringify(reply.body) : reply.body) : `HTTP ${reply.status}`);
     console.error('ERR :', error);
+    if (noReply(reply)) return this.ui.report(MSG_CONNEXION, 'danger');
     await this.ui.report('(Serveur) Echec de mise à jour de vos informations !', 'danger');
     this.ui.popUpMessage('ERROR : UPDATE ERROR', 'Une erreur est survenue lors de la mise à jour de votre fiche.<br>' + error);
   }

@@ -70,11 +70,12 @@ describe('NousContacterPage', () => {
   it.each([
     ['a failure status', { status: 502, body: 'Mailer Error: connect ECONNREFUSED', json: false }, '502 Mailer Error: connect ECONNREFUSED'],
     ['a mailer error under a success status', { status: 200, body: 'Mailer Error: No recipients defined', json: false }, '200 Mailer Error: No recipients defined'],
-    ['a network failure', { status: 0, body: null, json: false, error: 'Failed to fetch' }, 'Failed to fetch'],
+    ['no reply at all', { status: 0, body: null, json: false, error: 'Failed to fetch' }, 'Vérifiez votre connexion Internet.'],
   ])('%s shows the failure line and the alert and keeps the input', async (_case, reply, detail) => {
-    const { page, fakes } = makePage(reply as MemberReply);
+    const { page, fakes } = makePage(reply);
     await page.sendEmailTo();
-    expect([page.messageEnvoyer, page.messageColor]).toEqual(["Echec à l'envoi de votre message !", 'danger']);
+    const line = reply.status === 0 ? 'Vérifiez votre connexion Internet.' : "Echec à l'envoi de votre message !";
+    expect([page.messageEnvoyer, page.messageColor]).toEqual([line, 'danger']);
     expect(fakes.popUp.popUpMessage).toHaveBeenCalledWith('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + detail);
     expect(page.contactForm.controls.body.value).toBe('Bonjour');
   });

@@ -17,7 +17,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
-import { MemberApi, ok } from '../../core/session/member-api';
+import { MSG_CONNEXION } from '../../core/native/connection.service';
+import { MemberApi, noReply, ok } from '../../core/session/member-api';
 import { PopUpService } from '../../core/native/pop-up.service';
 import { SessionStore } from '../../core/session/session-store';
 
@@ -94,10 +95,12 @@ export class NousContacterPage {
       this.contactForm.reset();
       return;
     }
-    const description = reply.error ?? (reply.status === 0 ? 'network error' : `${reply.status} ${typeof reply.body === 'string' ? reply.body : ''}`.trim());
+    const description = reply.error ?? `${reply.status} ${typeof reply.body === 'string' ? reply.body : ''}`.trim();
     console.error('ERR :', description);
-    this.show("Echec à l'envoi de votre message !", 'danger');
-    void this.popUp.popUpMessage('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + description);
+    // without any reply the member is told to check the connection; the fields keep their values
+    const offline = noReply(reply);
+    this.show(offline ? MSG_CONNEXION : "Echec à l'envoi de votre message !", 'danger');
+    void this.popUp.popUpMessage('ERROR : SENDING MESSAGE', "Nous n'avons pas pu envoyer votre message :(<br>" + (offline ? MSG_CONNEXION : description));
   }
 
   private show(message: string, color: 'secondary' | 'danger' | 'ocre'): void {

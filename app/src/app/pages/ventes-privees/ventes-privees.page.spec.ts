@@ -41,9 +41,10 @@ interface World {
   badge: string[];
 }
 
-async function open(api: Partial<ContentApi>, stored: unknown = null): Promise<World> {
+async function open(api: Partial<ContentApi>, stored: unknown = null, kept: unknown = null): Promise<World> {
   const engine = new MemoryEngine();
   if (stored !== null) engine.data.set('sessionVentesPrivees', stored);
+  if (kept !== null) engine.data.set('sessionListeVentesPrivees', kept);
   const w = { engine, events: [] as string[], roots: [] as string[], badge: [] as string[] };
   useTemplateFile(VentesPriveesPage, join(__dirname, 'ventes-privees.page.html'));
   TestBed.configureTestingModule({
@@ -82,7 +83,7 @@ describe('VentesPriveesPage', () => {
     ['no sale runs', { getToken: async () => 't', getVentesPrivees: async () => [] }, 'De nouvelles offres seront disponibles bientôt.'],
   ])('when %s it shows its state text', async (_name, api, shown) => {
     vi.useFakeTimers({ now: NOW });
-    const w = await open(api as Partial<ContentApi>);
+    const w = await open(api);
     expect(text(w.fixture)).toContain(shown);
     expect(w.fixture.nativeElement.querySelectorAll('.vp-bloc').length).toBe(0);
   });
@@ -100,7 +101,7 @@ describe('VentesPriveesPage', () => {
       }),
       getVentesPrivees: async () => [running('Jura', NOW + 3_600_000)],
     };
-    const w = await open(api as Partial<ContentApi>);
+    const w = await open(api);
     expect(text(w.fixture)).toContain('Vérifiez votre connexion Internet.');
     up = true;
     if (how === 'online') window.dispatchEvent(new Event('online'));
@@ -112,6 +113,32 @@ describe('VentesPriveesPage', () => {
     // a listed screen ignores a later return of the connection
     window.dispatchEvent(new Event('online'));
     expect(api.getToken).toHaveBeenCalledTimes(2);
+  });
+
+  const KEPT = { recu: new Date(2026, 11, 22, 9, 5).toISOString(), liste: [running('Jura', NOW + 3_600_000), running('Ended', NOW - 1_000)] };
+  it.each([
+    ['the token request fails', { getToken: async (): Promise<string> => { throw new TypeError('Failed to fetch'); } }],
+    ['the product request fails', { getToken: async () => 't', getVentesPrivees: async (): Promise<VentePrivee[]> => { throw new TypeError('Failed to fetch'); } }],
+  ] as Array<[string, Partial<ContentApi>]>)('when %s, shows the last list received, without its ended sales, under its date', async (_name, api) => {
+    vi.useFakeTimers({ now: NOW });
+    const w = await open(api, null, KEPT);
+    const el = w.fixture.nativeElement as HTMLElement;
+    expect([...el.querySelectorAll('.msg-error, .vp-gardee, .vp-titre')].map((p) => p.textContent?.trim())).toEqual([
+      'Vérifiez votre connexion Internet.',
+      'Dernière mise à jour : 22/12/2026 à 09:05',
+      'Jura',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    render(w.fixture);
+    expect(el.querySelector('#cd0-m')?.textContent).toBe('59');
+  });
+
+  it('keeps each list received, with its date, in place of the one before', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const list = [running('Loire', NOW + 3_600_000)];
+    const w = await open({ getToken: async () => 't', getVentesPrivees: async () => list }, null, KEPT);
+    expect(w.engine.data.get('sessionListeVentesPrivees')).toEqual({ recu: new Date(NOW).toISOString(), liste: list });
+    expect(text(w.fixture)).not.toContain('Dernière mise à jour');
   });
 
   it('resets the offer counter in order: badge set then cleared, menu counts, record written', async () => {

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConfig } from '../../core/app-config';
 import { ConnectionService, MSG_CONNEXION } from '../../core/native/connection.service';
 import { ContentApi } from '../../core/content/content-api';
+import { garderListe, listeGardee, miseAJour } from '../../core/content/kept-list';
 import { EXPIRED, countdownParts, filterVentes, firstOffer, titreVente, type Countdown } from '../../core/content/content-rules';
 import type { VentePrivee } from '../../core/content/content-types';
 import type { CountersRecord } from '../../core/push/counters';
@@ -44,6 +45,8 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
   countdowns: (Countdown | undefined)[] = [];
   /** shown in place of the list when the site could not be reached */
   msgerror = '';
+  /** "Dernière mise à jour : …" over the kept sales shown while the site cannot be reached */
+  gardee = '';
 
   private chargement?: Promise<void>;
   private stopRetour?: () => void;
@@ -79,6 +82,7 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
     this.listeVentesPrivees = [];
     this.countdowns = [];
     this.msgerror = '';
+    this.gardee = '';
     this.isProcessingRequest = true;
     this.chargement = this.getAuth();
     return this.chargement;
@@ -99,6 +103,7 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
       token = await this.api.getToken();
     } catch (err) {
       console.error('Jeton du site de contenu non obtenu', err);
+      await this.showKept();
       this.failed();
       return;
     }
@@ -129,19 +134,34 @@ export class VentesPriveesPage implements OnInit, OnDestroy {
     }
     try {
       const list = await this.api.getVentesPrivees(token ?? '');
-      // one reading of the clock for the whole reply
-      const now = Date.now();
-      for (const { vente, fin } of filterVentes(list, now)) {
-        const i = this.listeVentesPrivees.length;
-        this.listeVentesPrivees.push(vente);
-        this.counterDown(fin, i);
-      }
+      this.showVentes(list);
+      void garderListe(this.store, 'sessionListeVentesPrivees', list);
     } catch (err) {
       // the message only: the token stays out of the log
       console.error('Ventes privées indisponibles :', err instanceof Error ? err.message : String(err));
+      await this.showKept();
       this.msgerror = MSG_CONNEXION;
     }
     this.isProcessingRequest = false;
+  }
+
+  /** The sales of a list still running, each with its countdown. */
+  private showVentes(list: VentePrivee[]): void {
+    // one reading of the clock for the whole list
+    const now = Date.now();
+    for (const { vente, fin } of filterVentes(list, now)) {
+      const i = this.listeVentesPrivees.length;
+      this.listeVentesPrivees.push(vente);
+      this.counterDown(fin, i);
+    }
+  }
+
+  /** Offline: the last list received, its ended sales left out, under the date it arrived. */
+  private async showKept(): Promise<void> {
+    const kept = await listeGardee<VentePrivee>(this.store, 'sessionListeVentesPrivees');
+    if (!kept || this.listeVentesPrivees.length > 0) return;
+    this.showVentes(kept.liste);
+    this.gardee = miseAJour(kept.recu);
   }
 
   counterDown(fin: Date, i: number): void {

@@ -1,0 +1,18 @@
+require 'json'
+
+package = JSON.parse(File.read(File.join(__dir__, 'package.json')))
+
+Pod::Spec.new do |s|
+  s.name = 'KelvorCapacitorWalletPasses'
+  s.version = package['version']
+  s.summary = package['description']
+  s.license = package['license']
+  s.homepage = 'https://www.kelvor.fr'
+  s.author = 'Kelvor'
+  s.source = { :path => '.' }
+  s.source_files = 'ios/Sources/**/*.swift'
+  s.ios.deployment_target = '15.0'
+  s.dependency 'Capacitor'
+  s.frameworks = 'PassKit'
+  s.swift_version = '5.1'
+end
