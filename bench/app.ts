@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { chromium, type Browser } from '@playwright/test';
-import { CHROMIUM, demoHolder, logIn, newContext, seenAt, slowDown, watchFor, type Holder } from './lib/browser.ts';
+import { CHROMIUM, demoHolder, logIn, newContext, seenAt, slowDown, watchFor, type Holder, type StorageState } from './lib/browser.ts';
 import { ROOT } from './lib/procs.ts';
 import { startAppWorld, type AppWorld } from './lib/app-world.ts';
 import { lighthouseRun, type LighthouseRun } from './lib/lighthouse.ts';
@@ -29,13 +29,13 @@ const TAPS = SHORT ? 3 : 10;
 const CPU_SLOWDOWN = 4;
 
 /**
- * What "the login form is usable" means: index.html's static login form laid out with its script
- * in place (`kv-ready`: what is typed is kept, a tap on CONNEXION is carried out by the login
- * screen), or else the login screen's own form with its fields laid out.
+ * The login form is usable: the login screen's own first field laid out on a settled page, not
+ * disabled; with a remembered login, holding its value (Ionic's `has-value`).
  */
-const LOGIN_READY = '#kv-login.kv-ready input, page-login form ion-input';
-/** The login screen's own form, noted beside it. */
-const LOGIN_SCREEN = 'page-login form ion-input';
+const LOGIN_READY = 'page-login form ion-input:not(.input-disabled) input';
+const LOGIN_READY_REMEMBERED = 'page-login form ion-input.has-value:not(.input-disabled) input';
+/** A logged-in member's home screen: its tiles laid out on a settled page. */
+const HOME_READY = 'page-home ion-item.tile';
 const BASELINE_READY = '#baseline-ready';
 
 function log(text: string) {
@@ -43,10 +43,12 @@ function log(text: string) {
 }
 
 /** Cold load (fresh context, so nothing cached): JS files and their gzip sizes until `ready` shows. */
-async function coldLoad(browser: Browser, url: string, ready: string, rate: number, also?: string) {
-  const ctx = await newContext(browser);
+async function coldLoad(browser: Browser, url: string, ready: string, rate: number, opts: { init?: string; state?: StorageState } = {}) {
+  const ctx = await newContext(browser, opts.state);
   await ctx.addInitScript(`window.__kvr && window.__kvr.watch.push(${JSON.stringify(ready)});`);
-  if (also) await ctx.addInitScript(`window.__kvr && window.__kvr.watch.push(${JSON.stringify(also)});`);
+  if (opts.init) await ctx.addInitScript(opts.init);
+  // layout shifts from the first paint on (CLS counts those without a recent input)
+  await ctx.addInitScript(`(() => { const s = (window.__shifts = []); try { new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) s.push([e.startTime, e.value]); }).observe({ type: 'layout-shift', buffered: true }); } catch (e) {} })();`);
   const page = await ctx.newPage();
   const scripts = new Map<string, number>();
   const pending: Promise<void>[] = [];
@@ -63,9 +65,7 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
   if (rate > 1) await slowDown(page, rate);
   await page.goto(url, { waitUntil: 'commit' });
   const readyAt = await seenAt(page, ready);
-  // the scripts are counted until the first screen itself (the login screen's form) shows
-  const alsoAt = also ? await seenAt(page, also) : NaN;
-  const scriptsUntil = also ? alsoAt : readyAt;
+  const scriptsUntil = readyAt;
   readyYet = true;
   await Promise.all(pending);
   const fcp = await page.evaluate(
@@ -79,6 +79,8 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
     documentBytes: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.transferSize ?? 0,
   }));
   const requested = resources.map((r) => r.name);
+  const shifts = (await page.evaluate(() => (window as any).__shifts ?? [])) as Array<[number, number]>;
+  const layoutShift = shifts.filter(([at]) => at <= readyAt).reduce((a, [, v]) => a + v, 0);
   await ctx.close();
   // Node sees the form some polls after the page did: scripts asked for in that gap (the menu's
   // screens, loaded once the first screen shows) are not part of what the first screen needed.
@@ -93,7 +95,7 @@ async function coldLoad(browser: Browser, url: string, ready: string, rate: numb
     const kind = /\.(png|jpe?g|webp|gif|svg|ico)(\?|$)/.test(r.name) ? 'pictures' : /\.js(\?|$)/.test(r.name) ? 'scripts' : /\.css(\?|$)/.test(r.name) ? 'styles' : /\.(woff2?|ttf)(\?|$)/.test(r.name) ? 'fonts' : 'other';
     byKind.set(kind, (byKind.get(kind) ?? 0) + r.bytes);
   }
-  return { readyAt, alsoAt, fcp, gzip, transferred, requests: arrived.length + 1, byKind, files: before.length, requested, resources, scripts: before.sort((x, y) => y[1] - x[1]) };
+  return { readyAt, layoutShift, fcp, gzip, transferred, requests: arrived.length + 1, byKind, files: before.length, requested, resources, scripts: before.sort((x, y) => y[1] - x[1]) };
 }
 
 // ---------- the commune table ----------
@@ -213,6 +215,32 @@ async function menuTaps(browser: Browser, appUrl: string, holder: Holder) {
   return times;
 }
 
+/** Tap on the home screen's "Ma Carte" tile, time to the barcode's bars drawn on a settled page; back to home between taps. */
+async function cardTaps(browser: Browser, appUrl: string, holder: Holder) {
+  const ctx = await newContext(browser);
+  const page = await ctx.newPage();
+  await logIn(page, appUrl, holder);
+  await page.waitForTimeout(2000); // the screens' code loads once the home screen is idle
+  const cdp = await slowDown(page, CPU_SLOWDOWN);
+  const times: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    const tile = page.locator('page-home ion-item.tile').filter({ hasText: 'Ma Carte' }).first();
+    await tile.waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the home screen's entrance has ended
+    await page.evaluate(() => ((window as any).__kvr.tapAt = null));
+    const drawn = watchFor(page, 'page-macarte #barcode rect');
+    await tile.click();
+    const at = await drawn;
+    times.push(at - ((await page.evaluate(() => (window as any).__kvr.tapAt)) as number));
+    await page.waitForTimeout(300);
+    await page.locator('page-macarte ion-back-button').click();
+    await page.locator('page-macarte').waitFor({ state: 'detached' });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await ctx.close();
+  return times;
+}
+
 /** Opens the sign-up form from the login screen and tells whether the commune chunk came before and after. */
 async function communeCheck(browser: Browser, appUrl: string, chunks: string[]) {
   const ctx = await newContext(browser);
@@ -291,19 +319,40 @@ async function lighthouseFigures(w: AppWorld, figures: Figure[]) {
 
 type ColdLoad = Awaited<ReturnType<typeof coldLoad>>;
 
+/** A member logged in once (no slowdown): what the browser keeps of it, to start later loads from with an empty cache. */
+async function memberState(browser: Browser, appUrl: string, holder: Holder): Promise<StorageState> {
+  const ctx = await newContext(browser);
+  const page = await ctx.newPage();
+  await logIn(page, appUrl, holder);
+  await page.locator(HOME_READY).first().waitFor();
+  await page.waitForTimeout(500); // the session store's writes are in
+  const state = await ctx.storageState({ indexedDB: true });
+  await ctx.close();
+  return state;
+}
+
 async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
   const baseline = (await createStaticServer({ dir: w.baselineDir!, port: 0 })) as { url: string; close: () => Promise<void> };
-  log(`${COLD_LOADS} cold loads of each under ${CPU_SLOWDOWN}× CPU slowdown`);
+  const holder = await demoHolder();
+  const member = await memberState(browser, w.appUrl, holder);
+  // the remembered login as the secure-storage plugin's browser form keeps it (localStorage)
+  const remember = `try { localStorage.setItem('capacitor-storage_username', ${JSON.stringify(holder.card + holder.crc)}); localStorage.setItem('capacitor-storage_password', ${JSON.stringify(holder.lastname)}); } catch (e) {}`;
+  log(`${COLD_LOADS} cold loads of each (blank app; app with nothing remembered, with a remembered login, with a member logged in) under ${CPU_SLOWDOWN}× CPU slowdown`);
   const appLoads: ColdLoad[] = [];
+  const rememberedLoads: ColdLoad[] = [];
+  const memberLoads: ColdLoad[] = [];
   const baseLoads: ColdLoad[] = [];
   try {
     for (let i = 0; i < COLD_LOADS; i++) {
       baseLoads.push(await coldLoad(browser, baseline.url, BASELINE_READY, CPU_SLOWDOWN));
-      appLoads.push(await coldLoad(browser, w.appUrl, LOGIN_READY, CPU_SLOWDOWN, LOGIN_SCREEN));
+      appLoads.push(await coldLoad(browser, w.appUrl, LOGIN_READY, CPU_SLOWDOWN));
+      rememberedLoads.push(await coldLoad(browser, w.appUrl, LOGIN_READY_REMEMBERED, CPU_SLOWDOWN, { init: remember }));
+      memberLoads.push(await coldLoad(browser, w.appUrl, HOME_READY, CPU_SLOWDOWN, { state: member }));
     }
   } finally {
     await baseline.close();
   }
+  const blankFcp = median(baseLoads.map((l) => l.fcp));
   figures.push({
     what: 'JavaScript loaded before the first screen, gzip',
     value: median(appLoads.map((l) => l.gzip)) / 1024,
@@ -330,17 +379,47 @@ async function loadFigures(browser: Browser, w: AppWorld, figures: Figure[]) {
   // Where the start-up time goes: the login screen's own chunk is asked for once the shell has
   // read the session store and chosen the first screen.
   const loginChunk = readdirSync(w.appDir).find((f) => f.endsWith('.js') && readFileSync(join(w.appDir, f), 'utf8').includes('selectors:[["page-login"]]'));
-  const phase = (pick: (l: ColdLoad) => number) => median(appLoads.map(pick)).toFixed(0);
   const chunkAt = (l: ColdLoad) => l.resources.find((r) => r.name.endsWith(`/${loginChunk}`))?.start ?? NaN;
   const lastScript = (l: ColdLoad) => Math.max(...l.resources.filter((r) => r.name.endsWith('.js')).map((r) => r.end));
+  const phases = (loads: ColdLoad[]) => {
+    const at = (pick: (l: ColdLoad) => number) => median(loads.map(pick)).toFixed(0);
+    return `app first contentful paint ${at((l) => l.fcp)} ms, login screen chunk asked for at ${at(chunkAt)} ms, last script in at ${at(lastScript)} ms`;
+  };
+  const loadsText = `${CPU_SLOWDOWN}× CPU slowdown, median of ${COLD_LOADS} cold loads`;
   figures.push({
-    what: `navigation start to login form usable, ${CPU_SLOWDOWN}× CPU slowdown, median of ${COLD_LOADS} cold loads`,
+    what: `navigation start to the login screen's fields usable, nothing remembered, ${loadsText}`,
     value: median(appLoads.map((l) => l.readyAt)),
     unit: 'ms',
-    baseline: median(baseLoads.map((l) => l.fcp)),
+    baseline: blankFcp,
     baselineWhat: 'blank app first contentful paint',
     goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
-    note: `usable through index.html's static form in ${appLoads.filter((l) => l.readyAt < l.alsoAt).length} of ${appLoads.length} loads; the login screen's own form visible at ${phase((l) => l.alsoAt)} ms; app first contentful paint ${phase((l) => l.fcp)} ms, login screen chunk asked for at ${phase(chunkAt)} ms, last script in at ${phase(lastScript)} ms; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
+    note: `${phases(appLoads)}; blank app page visible ${median(baseLoads.map((l) => l.readyAt)).toFixed(0)} ms`,
+  });
+  figures.push({
+    what: `navigation start to the login screen's fields usable with the remembered login in them, ${loadsText}`,
+    value: median(rememberedLoads.map((l) => l.readyAt)),
+    unit: 'ms',
+    baseline: blankFcp,
+    baselineWhat: 'blank app first contentful paint',
+    goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
+    note: phases(rememberedLoads),
+  });
+  const shifts = [...appLoads, ...rememberedLoads].map((l) => l.layoutShift);
+  figures.push({
+    what: 'layout shift from the first paint to the usable login form (CLS), the worst cold load',
+    value: Math.max(...shifts),
+    unit: '',
+    goal: { on: 'value', op: '<=', limit: 0.01, text: '≤ 0.01' },
+    note: `nothing remembered: ${appLoads.map((l) => l.layoutShift.toFixed(3)).join(', ')}; remembered: ${rememberedLoads.map((l) => l.layoutShift.toFixed(3)).join(', ')}`,
+  });
+  figures.push({
+    what: `a logged-in member: navigation start to the home screen's tiles usable, ${loadsText}`,
+    value: median(memberLoads.map((l) => l.readyAt)),
+    unit: 'ms',
+    baseline: blankFcp,
+    baselineWhat: 'blank app first contentful paint',
+    goal: { on: 'ratio', op: '<=', limit: 1.5, text: '≤ 1.5 × baseline' },
+    note: `app first contentful paint ${median(memberLoads.map((l) => l.fcp)).toFixed(0)} ms, last script in at ${median(memberLoads.map(lastScript)).toFixed(0)} ms; layout shift until then at most ${Math.max(...memberLoads.map((l) => l.layoutShift)).toFixed(3)}`,
   });
 
   const chunks = communeChunks(w.appDir);
@@ -389,6 +468,15 @@ async function main() {
         unit: 'ms',
         goal: { on: 'value', op: '<=', limit: 150, text: '≤ 150 ms median' },
         note: `each: ${taps.map((t) => t.toFixed(0)).join(', ')} ms`,
+      });
+      log('"Ma Carte" taps');
+      const cards = await cardTaps(browser, world.appUrl, await demoHolder());
+      figures.push({
+        what: `tap on the home screen's "Ma Carte" to the barcode drawn, ${CPU_SLOWDOWN}× slowdown, median of ${cards.length}`,
+        value: median(cards),
+        unit: 'ms',
+        goal: { on: 'value', op: '<=', limit: 150, text: '≤ 150 ms median' },
+        note: `each: ${cards.map((t) => t.toFixed(0)).join(', ')} ms`,
       });
     }
     if (world && ONLY.has('lighthouse')) await lighthouseFigures(world, figures);

@@ -8,6 +8,8 @@ import { DEMO_HOLDERS } from '../standins/crm/demo-holders.ts';
 export interface World {
   /** the built app, served from its own origin */
   appUrl: string;
+  /** the folder it is served from (read only: every flow shares it) */
+  appDir: string;
   /** URL_WEB: the gateway in front of the member server and the content site */
   webUrl: string;
   /** the CRM stand-in's api.php */

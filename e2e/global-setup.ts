@@ -75,6 +75,7 @@ export default async function globalSetup(_config: FullConfig) {
   });
   process.env.E2E_WORLD = JSON.stringify({
     appUrl: world.urls.app,
+    appDir,
     webUrl: world.urls.web,
     crmUrl: world.urls.crm,
     mailHttpUrl: world.urls.mailHttp,

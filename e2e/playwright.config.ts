@@ -39,5 +39,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     actionTimeout: 10_000,
+    // The web build's service worker answers the app's requests itself, out of reach of
+    // `page.route`; the offline flows allow it (`test.use({ serviceWorkers: 'allow' })`).
+    serviceWorkers: 'block',
   },
 });

@@ -29,6 +29,12 @@ export async function buildBaseline(runDir: string): Promise<string> {
   const cfg = JSON.parse(readFileSync(file, 'utf8'));
   cfg.$schema = join(ROOT, 'node_modules/@angular/cli/lib/config/schema.json');
   cfg.projects.baseline.architect.build.options.polyfills = appOptions.polyfills ?? [];
+  // the app's own polyfill files (zone.js settings) go with them
+  const polyfillFiles = (appOptions.polyfills ?? []).filter((entry) => entry.endsWith('.ts'));
+  for (const entry of polyfillFiles) cpSync(join(ROOT, 'app', entry), join(dir, entry));
+  const tsconfig = JSON.parse(readFileSync(join(dir, 'tsconfig.json'), 'utf8'));
+  tsconfig.files = [...tsconfig.files, ...polyfillFiles];
+  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify(tsconfig, null, 2));
   writeFileSync(file, JSON.stringify(cfg, null, 2));
   await run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production'], dir);
   return join(dir, 'www', 'browser');

@@ -30,8 +30,11 @@ export const WATCH_SCRIPT = `(() => {
   document.addEventListener('click', () => { if (w.tapAt === null) w.tapAt = performance.now(); }, true);
 })();`;
 
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** A phone-sized context; `state` (cookies, localStorage, IndexedDB) starts it as an earlier visit left it, with an empty cache. */
+export async function newContext(browser: Browser, state?: StorageState): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2, storageState: state });
   await ctx.addInitScript(WATCH_SCRIPT);
   return ctx;
 }

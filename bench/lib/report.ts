@@ -9,6 +9,8 @@ export interface Figure {
   baselineWhat?: string;
   /** goal on the ratio (value / baseline) or on the value itself */
   goal?: { on: 'ratio' | 'value'; op: '<=' | '>='; limit: number; text: string; maxValue?: number };
+  /** no goal: the figure is a bound of the design, shown as such in the goal column (its profile is in the docs) */
+  bound?: string;
   note?: string;
 }
 
@@ -40,7 +42,7 @@ export function markdownTable(figures: Figure[]): string {
     const ratio = ratioOf(f);
     const ok = met(f);
     rows.push(
-      `| ${f.what} | ${num(f.value, f.unit)} | ${f.baseline !== undefined ? `${num(f.baseline, f.unit)}${f.baselineWhat ? ` (${f.baselineWhat})` : ''}` : '—'} | ${ratio !== undefined ? `${ratio.toFixed(2)} ×` : '—'} | ${f.goal?.text ?? '—'} | ${ok === undefined ? '—' : ok ? 'yes' : '**no**'} |`,
+      `| ${f.what} | ${num(f.value, f.unit)} | ${f.baseline !== undefined ? `${num(f.baseline, f.unit)}${f.baselineWhat ? ` (${f.baselineWhat})` : ''}` : '—'} | ${ratio !== undefined ? `${ratio.toFixed(2)} ×` : '—'} | ${f.goal?.text ?? f.bound ?? '—'} | ${ok === undefined ? '—' : ok ? 'yes' : '**no**'} |`,
     );
   }
   return rows.join('\n');

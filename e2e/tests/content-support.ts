@@ -68,21 +68,34 @@ export async function devClientId(page: Page): Promise<string> {
 /** One key of what the app keeps in its IndexedDB store (null before the store exists). */
 function storedKey(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
-    async (key) => {
-      // Opening a database that does not exist yet would make it, empty, under the app's feet.
-      if (!(await indexedDB.databases()).some((d) => d.name === 'kelvor')) return null;
-      return new Promise((resolve, reject) => {
+    (key) =>
+      new Promise((resolve, reject) => {
         const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
+        // not made yet: its making is the app's (a database made here, and a connection left
+        // open, would block the app's own opening for good)
+        let missing = false;
+        open.onupgradeneeded = () => {
+          missing = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (missing ? resolve(null) : reject(open.error ?? new Error('indexedDB: open failed')));
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('session')) return resolve(null);
+          if (!db.objectStoreNames.contains('session')) {
+            db.close();
+            return resolve(null);
+          }
           const req = db.transaction('session', 'readonly').objectStore('session').get(key);
-          req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result ?? null);
+          };
+          req.onerror = () => {
+            db.close();
+            reject(req.error ?? new Error('indexedDB: read failed'));
+          };
         };
-      });
-    },
+      }),
     key,
   );
 }

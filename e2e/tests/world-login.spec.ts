@@ -125,11 +125,8 @@ test.describe('login', () => {
   });
 });
 
-test.describe("index.html's static login form, before the app has loaded", () => {
-  /**
-   * Opens the app with its start-up script held until `release()`: the page shows only its static
-   * first paint. `sent` collects the login requests' bodies.
-   */
+test.describe("index.html's first paint, then the login screen's own form", () => {
+  /** Opens the app with its start-up script held until `release()`: the page shows only its static first paint. */
   async function openHeld(page: import('@playwright/test').Page, world: { appUrl: string }) {
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
@@ -137,56 +134,59 @@ test.describe("index.html's static login form, before the app has loaded", () =>
       await released;
       await route.continue();
     });
-    const sent: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/_app/www/kvr_json_login.php') && r.method() === 'POST') sent.push(r.postData() ?? '');
+    // every layout shift from the first paint on, as the CLS figure counts them
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifts: number[] };
+      w.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__shifts.push(e.value);
+      }).observe({ type: 'layout-shift', buffered: true });
     });
-    // the page's load waits for the held script
     await page.goto(world.appUrl, { waitUntil: 'commit' });
-    return { release, sent, form: page.locator('#kv-login.kv-ready') };
+    await expect(page.locator('#kv-splash .kv-splash-field')).toHaveCount(2);
+    return release;
   }
 
-  test('typed into and tapped before the app runs, logs in once and ends on the home screen', async ({ page, world }) => {
-    const h = holder('LEROY');
-    const { release, sent, form } = await openHeld(page, world);
-    const connexion = form.getByRole('button', { name: 'CONNEXION' });
-    await expect(connexion).toBeDisabled();
-    await field(form, 'Votre numéro de carte client').fill(cardLogin(h));
-    await field(form, 'Votre nom de famille').fill(h.lastname);
-    await expect(form.getByRole('checkbox', { name: 'Se souvenir de moi' })).toBeChecked();
-    await screenshot(page, 'login-static-filled');
-    await connexion.click();
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
-    expect(sent).toEqual([]);
-    release();
-    await expect(homeScreen(page)).toBeVisible();
-    await expect(page.locator('#kv-splash')).toHaveCount(0);
-    expect(sent.map((b) => JSON.parse(b))).toEqual([{ username: cardLogin(h), password: h.lastname }]);
-    // a member's next start paints no login form
-    await page.reload();
-    await expect(homeScreen(page)).toBeVisible();
-    await expect(page.locator('html')).toHaveClass(/kv-member/);
-  });
+  const boxes = (page: import('@playwright/test').Page, selector: string) =>
+    page.locator(selector).evaluateAll((els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height) };
+    }));
 
-  test('typed into, the login screen takes the value and the focus over', async ({ page, world }) => {
-    const h = holder('PETIT');
-    const { release, sent, form } = await openHeld(page, world);
-    await field(form, 'Votre numéro de carte client').fill(cardLogin(h));
-    release();
-    const screen = loginScreen(page);
-    const card = field(screen, 'Votre numéro de carte client');
-    await expect(card).toHaveValue(cardLogin(h));
-    await expect(card).toBeFocused();
-    await expect(page.locator('#kv-splash')).toHaveCount(0);
-    await screenshot(page, 'login-taken-over');
-    // the member goes on typing in the app's own form
-    await page.keyboard.press('Tab');
-    await field(screen, 'Votre nom de famille').fill(h.lastname);
-    await screen.getByRole('button', { name: 'CONNEXION' }).click();
-    await expect(homeScreen(page)).toBeVisible();
-    expect(sent).toHaveLength(1);
-  });
+  for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 740 }]) {
+    for (const remembered of [false, true]) {
+      test(`${viewport.width} × ${viewport.height}, ${remembered ? 'a remembered login' : 'nothing remembered'}: no control before the app, fields where the screen puts them, nothing moves`, async ({ page, world }) => {
+        const h = holder('PETIT');
+        await page.setViewportSize(viewport);
+        if (remembered) {
+          // remembered by an earlier login with the box ticked, then a logout
+          await openApp(page, world);
+          await logIn(page, cardLogin(h), h.lastname);
+          await homeScreen(page).getByText('Me déconnecter').click();
+          await expect(loginScreen(page)).toBeVisible();
+        }
+        const release = await openHeld(page, world);
+        await expect(page.locator('input, button, form, select, textarea')).toHaveCount(0);
+        const staticFields = await boxes(page, '#kv-splash .kv-splash-field');
+        const staticPictures = await boxes(page, '#kv-splash img');
+        await screenshot(page, `login-first-paint-${viewport.width}`);
+        release();
+        const screen = loginScreen(page);
+        const card = field(screen, 'Votre numéro de carte client');
+        await expect(card).toBeEditable();
+        // the remembered values are in place as soon as the fields are
+        await expect(card).toHaveValue(remembered ? cardLogin(h) : '');
+        await expect(field(screen, 'Votre nom de famille')).toHaveValue(remembered ? h.lastname : '');
+        await expect(screen.getByRole('button', { name: 'CONNEXION' })).toBeEnabled({ enabled: remembered });
+        await expect(page.locator('#kv-splash')).toHaveCount(0);
+        expect(await boxes(page, 'page-login ion-input.login-input')).toEqual(staticFields);
+        expect(await boxes(page, 'page-login .login-wrap img')).toEqual(staticPictures);
+        const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
+        expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(0.01);
+        await screenshot(page, `login-own-form-${viewport.width}${remembered ? '-remembered' : ''}`);
+      });
+    }
+  }
 });
 
 test.describe('the sign-up notice', () => {

@@ -28,7 +28,8 @@ test('the production build holds no local-world address', async () => {
   const out = mkdtempSync(join(tmpdir(), 'kelvor-prod-'));
   try {
     const { dir } = await buildApp({ outDir: join(out, 'app'), env: { ...process.env, DEV_PUSH_URL: '', KVR_ENV: 'production', ...DEPLOYMENT }, quiet: true });
-    const texts = files(dir).filter((f) => /\.(js|mjs|html|css|json|txt|webmanifest|map)$/.test(f));
+    // Angular's service worker is copied as published: its own test for a secure origin names localhost
+    const texts = files(dir).filter((f) => /\.(js|mjs|html|css|json|txt|webmanifest|map)$/.test(f) && !/(^|\/)(ngsw-worker|safety-worker)\.js$/.test(f));
     expect(texts.length).toBeGreaterThan(0);
     const found: string[] = [];
     let deployed = false;

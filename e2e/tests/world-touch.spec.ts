@@ -72,24 +72,6 @@ test.describe('touch targets at 360 × 740', () => {
     await expect(box).not.toHaveAttribute('aria-checked', before ?? '');
   });
 
-  test("the first paint's static form: the same hit areas, and a tap on S'INSCRIRE shows at once", async ({ page, world }) => {
-    // without the app's code the static form stays, as on a slow phone before the app starts
-    await page.route(`${world.appUrl.replace(/\/?$/, '/')}**/*.js`, (route) => route.abort());
-    await openApp(page, world);
-    const form = page.locator('#kv-login');
-    expect(
-      await smallTargets([
-        ['Se souvenir de moi', form.locator('.kv-souvenir')],
-        ['CONNEXION', form.locator('.kv-connexion')],
-        ["S'INSCRIRE", form.locator('.kv-inscrire')],
-      ]),
-    ).toEqual([]);
-    const inscrire = form.locator('.kv-inscrire');
-    await expect(inscrire).toHaveCSS('opacity', '0.6');
-    await inscrire.click();
-    await expect(inscrire).toHaveCSS('opacity', '1');
-  });
-
   test("S'INSCRIRE shows the tap before its notice, at 4× CPU", async ({ page, world }) => {
     await openApp(page, world);
     const screen = loginScreen(page);

@@ -56,7 +56,9 @@ export function createStaticServer({ dir, port = 8100, host = '127.0.0.1' }) {
       return res.end('Not found');
     }
     const type = TYPES[extname(file.full).toLowerCase()] ?? 'application/octet-stream';
-    const isEntry = file.full.endsWith('index.html');
+    // the entry page and the service worker's script and manifest are asked for anew each time:
+    // a new version must be seen at the next start
+    const isEntry = /(^|[/\\])(index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js)$/.test(file.full);
     const headers = {
       'content-type': type,
       'content-length': file.size,

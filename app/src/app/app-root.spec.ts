@@ -126,28 +126,33 @@ describe('AppRoot start-up', () => {
   });
 
   it.each([
-    ['no hint and no member: the form stays for the login screen', null, {}, 'page-login', true, null],
-    ['no hint but a member (an earlier version): the form goes, the hint is set', null, { sessionID: '90017' }, 'page-home', false, '1'],
-    ['a hint but no member: no form was shown, the hint is dropped', '1', {}, 'page-login', false, null],
-    ['a hint and a member', '1', { sessionID: '90017' }, 'page-home', false, '1'],
-  ] as Array<[string, string | null, Record<string, unknown>, string, boolean, string | null]>)(
-    "with index.html's static login form, %s",
-    async (_l, hint, values, first, formKept, hintAfter) => {
+    ['no hint and no member', null, {}, 'page-login', null],
+    ['no hint but a member (an earlier version): the hint is set', null, { sessionID: '90017' }, 'page-home', '1'],
+    ['a hint but no member: the hint is dropped', '1', {}, 'page-login', null],
+    ['a hint and a member', '1', { sessionID: '90017' }, 'page-home', '1'],
+  ] as Array<[string, string | null, Record<string, unknown>, string, string | null]>)(
+    "with index.html's static first paint, %s",
+    async (_l, hint, values, first, hintAfter) => {
       if (hint) localStorage.setItem(MEMBER_HINT_KEY, hint);
       loadIndex();
-      const shown = !hint;
+      // the head's script marks a member's first paint (no field outlines) from the hint
+      expect(document.documentElement.classList.contains('kv-member')).toBe(!!hint);
       const { app, log, loadingOpts } = await shell(values);
       await app.started;
       expect(log).toContain(`root ${first}`);
-      // the start-up overlay runs hidden under a form in use, leaving its focus alone
-      expect(loadingOpts).toEqual([{ whileEntering: true, underStaticLogin: shown }]);
-      expect(document.getElementById('kv-login') !== null).toBe(formKept);
+      expect(loadingOpts).toEqual([{ whileEntering: true }]);
+      expect(document.getElementById('kv-splash')).toBeNull();
       expect(localStorage.getItem(MEMBER_HINT_KEY)).toBe(hintAfter);
-      document.getElementById('kv-splash')?.remove();
     },
   );
 
-  it("removes index.html's static login form when the first screen cannot be set", async () => {
+  it("index.html's static first paint holds no control to type into or tap", () => {
+    loadIndex();
+    expect(document.getElementById('kv-splash')).not.toBeNull();
+    expect(document.querySelectorAll('form, input, button, select, textarea, a, [tabindex], [contenteditable]')).toHaveLength(0);
+  });
+
+  it("removes index.html's static first paint when the first screen cannot be set", async () => {
     loadIndex();
     const { app } = await shell({}, 'first screen fails');
     await expect(app.started).rejects.toThrow('no screen');

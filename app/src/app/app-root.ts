@@ -22,11 +22,12 @@ import { NoticeState } from './core/push/notice-state';
 import { PushService } from './core/push/push.service';
 import { osLabel } from './core/push/push-rules';
 import { SecureCredentials } from './core/native/secure-credentials';
-import { isMemberId, writeMemberHint } from './core/session/session-hint';
+import { AppUpdateService } from './core/native/app-update.service';
+import { isMemberId, readMemberHint, writeMemberHint } from './core/session/session-hint';
 import { SessionStore } from './core/session/session-store';
 import { TokenRenewalService } from './core/session/token-renewal.service';
 import { ShareService } from './core/push/share.service';
-import { dropStaticPaint, staticLoginForm } from './core/static-login';
+import { dropStaticPaint } from './core/static-paint';
 
 export const MENU_ID = 'idmenu';
 
@@ -69,6 +70,7 @@ export class AppRoot implements AfterViewInit {
   private readonly links = inject(LinksService);
   private readonly credentials = inject(SecureCredentials);
   private readonly renewal = inject(TokenRenewalService);
+  private readonly appUpdate = inject(AppUpdateService);
   readonly shareService = inject(ShareService);
   readonly notices = inject(NoticeState);
   readonly disconnectSessionService = inject(DisconnectSessionService);
@@ -101,19 +103,17 @@ export class AppRoot implements AfterViewInit {
   /** The menu starts enabled; `ion-menu` tells each change (screens enable and disable it by id). */
   private menuEnabled = true;
   private firstScreenSet = false;
-  private firstScreen?: string;
 
   constructor() {
+    // the remembered login's store loads with the start-up when the login screen is likely first
+    if (!readMemberHint()) this.credentials.warm();
     this.started = this.initializeApp();
-    // index.html's static first paint has been drawn over by then; its login form is the login
-    // screen's to take over
-    const dropSplash = () => {
-      if (this.firstScreen !== 'page-login' || !staticLoginForm()) dropStaticPaint();
-    };
-    // a start-up that failed leaves no login screen to take the form over
-    this.started.then(dropSplash, () => dropStaticPaint());
+    // index.html's static first paint has been drawn over by then
+    const dropSplash = () => dropStaticPaint();
+    this.started.then(dropSplash, dropSplash);
     const firstScreen = () => {
       this.firstScreenSet = true;
+      whenIdle(() => void this.appUpdate.start());
       this.buildMenuWhenIdle();
       // The code of the screens the menu opens loads in the background, so that a tap only builds
       // the screen: one screen at a time, each when the page is idle, so that no long task holds
@@ -186,10 +186,8 @@ export class AppRoot implements AfterViewInit {
     // the hint follows the store, whatever wrote it (an earlier version, an evicted web view)
     if (!readFailed) writeMemberHint(logged);
     const first = logged ? 'page-home' : 'page-login';
-    this.firstScreen = first;
     // the screen's code loads and the screen is built while the overlay fades out
     void this.nav.preload(first);
-    if (!logged) this.credentials.warm();
     await this.closeLoader();
     await this.nav.setRoot(first);
     // after the first screen, which never waits for it
@@ -208,8 +206,7 @@ export class AppRoot implements AfterViewInit {
 
   presentLoading(): void {
     // the first screen is built during the overlay's entrance, not after it
-    const underStaticLogin = !!staticLoginForm();
-    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true, underStaticLogin }).catch((err) => {
+    this.loader = this.loadingService.presentLoading('Chargement en cours...', { whileEntering: true }).catch((err) => {
       console.error(err);
       return undefined;
     });

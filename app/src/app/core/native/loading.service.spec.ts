@@ -18,12 +18,9 @@ const settled = (p: Promise<unknown>) => Promise.race([p.then(() => true), new P
 
 describe('LoadingService.presentLoading', () => {
   const plain = { message: '&nbsp;<b>Chargement en cours...</b>', cssClass: 'kv-loading', spinner: 'crescent' };
-  // under index.html's static login form: hidden by its style, no focus trap, the keyboard left open
-  const underForm = { ...plain, cssClass: ['kv-loading', 'kv-startup', 'ion-disable-focus-trap'], keyboardClose: false };
   for (const [what, opts, beforeEntranceEnds, created] of [
     ['waits for the entrance by default', undefined, false, plain],
     ['hands the overlay out during its entrance when asked', { whileEntering: true }, true, plain],
-    ['runs under the static login form when asked', { whileEntering: true, underStaticLogin: true }, true, underForm],
   ] as const) {
     it(what, async () => {
       const o = overlay();

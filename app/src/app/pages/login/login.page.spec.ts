@@ -10,7 +10,6 @@ import { SecureCredentials } from '../../core/native/secure-credentials';
 import { STORE_ENGINE, SessionStore, type StoreEngine } from '../../core/session/session-store';
 import { LOGIN_ERRORS, buildLoginForm, cleanPassword, cleanUsername } from './login-form';
 import { PendingScreenService } from '../../core/session/pending-screen.service';
-import { loadIndex } from '../../../testing/static-index';
 import { LoginPage } from './login.page';
 
 describe('login cleanings', () => {
@@ -270,89 +269,5 @@ describe('LoginPage', () => {
     expect(w.pushes).toEqual([]);
     alert.buttons[0].handler?.();
     expect(w.pushes).toEqual(['page-inscription']);
-  });
-});
-
-describe("LoginPage taking index.html's static form over", () => {
-  beforeEach(() => {
-    localStorage.clear();
-    loadIndex();
-  });
-
-  /** Types into the static form as a member would while the app loads. */
-  function typeStatic(name: 'username' | 'password', value: string) {
-    const f = document.querySelector(`#kv-login [name=${name}]`) as HTMLInputElement;
-    f.focus();
-    f.value = value;
-    f.dispatchEvent(new Event('input', { bubbles: true }));
-    return f;
-  }
-
-  /** The login screen's two fields once rendered: Ionic's inputs, each over a native one. */
-  function showFields(w: ReturnType<typeof loginWorld>) {
-    const natives = [document.createElement('input'), document.createElement('input')];
-    document.body.append(...natives);
-    const fields = natives.map((n) => ({ getInputElement: async () => n }));
-    w.page.fields = { length: 2, toArray: () => fields } as never;
-    return natives;
-  }
-
-  it('carries what was typed over the remembered values, the box, the focus and its caret, and sends nothing untapped', async () => {
-    await SecureStorage.setItem('username', '48000100999');
-    await SecureStorage.setItem('password', 'DURAND');
-    typeStatic('username', '48000100122');
-    const box = document.querySelector('#kv-login [name=souvenirmoi]') as HTMLInputElement;
-    box.checked = false;
-    box.dispatchEvent(new Event('change', { bubbles: true }));
-    typeStatic('username', '48000100122').setSelectionRange(3, 3);
-    const w = loginWorld({ status: 200, body: MEMBER, json: true });
-    await settle();
-    // the static form stays until the screen's own fields exist
-    expect(document.getElementById('kv-login')).not.toBeNull();
-    const natives = showFields(w);
-    await settle();
-    // the untouched surname keeps the remembered one
-    expect(w.page.LoginForm?.getRawValue()).toEqual({ username: '48000100122', password: 'DURAND', souvenirmoi: false });
-    expect(document.activeElement).toBe(natives[0]);
-    expect(natives[0].value).toBe('48000100122');
-    expect([natives[0].selectionStart, natives[0].selectionEnd]).toEqual([3, 3]);
-    expect(w.page.illustrationMember).toBe(1);
-    expect(document.getElementById('kv-splash')).toBeNull();
-    expect(w.sent).toEqual([]);
-  });
-
-  it('carries out a tap on CONNEXION made before the app was ready, once', async () => {
-    typeStatic('username', "480 001'00122");
-    typeStatic('password', 'MARTIN');
-    (document.querySelector('#kv-login') as HTMLFormElement).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    (document.querySelector('#kv-login') as HTMLFormElement).dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    const w = loginWorld({ status: 200, body: MEMBER, json: true });
-    await settle();
-    expect(w.sent).toEqual([]);
-    showFields(w);
-    await settle();
-    showFields(w);
-    await settle();
-    expect(w.sent.map((s) => s.body)).toEqual([{ username: '48000100122', password: 'MARTIN' }]);
-    expect(w.roots).toEqual(['page-home']);
-    expect(await w.store.get('sessionSouvenirMoi')).toBe('true');
-  });
-
-  it("carries out a tap on S'INSCRIRE with its notice", async () => {
-    (document.querySelector('#kv-login .kv-inscrire') as HTMLButtonElement).click();
-    const w = loginWorld({ status: 200, body: MEMBER, json: true });
-    await settle();
-    showFields(w);
-    await settle();
-    expect(w.alerts.map((a) => a.title)).toEqual(["Notification d'inscription"]);
-    expect(w.sent).toEqual([]);
-  });
-
-  it('builds its form at once when no static form is left (after a logout)', async () => {
-    document.getElementById('kv-splash')?.remove();
-    await SecureStorage.setItem('username', '48000100122');
-    const w = loginWorld({ status: 200, body: MEMBER, json: true });
-    await settle();
-    expect(w.page.LoginForm?.controls.username.value).toBe('48000100122');
   });
 });

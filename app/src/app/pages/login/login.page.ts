@@ -1,4 +1,4 @@
-import { Component, QueryList, ViewChild, ViewChildren, inject } from '@angular/core';
+import { Component, Injector, ViewChild, afterNextRender, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -14,7 +14,6 @@ import { PopUpService } from '../../core/native/pop-up.service';
 import { SecureCredentials, type CredentialName } from '../../core/native/secure-credentials';
 import { flagOn } from '../../core/session/session-keys';
 import { SessionStore } from '../../core/session/session-store';
-import { staticLoginForm, takeStaticLogin, type StaticLogin } from '../../core/static-login';
 import { LOGIN_ERRORS, buildLoginForm, cleanPassword, cleanUsername, type LoginForm } from './login-form';
 
 type MemberRecord = Record<string, unknown> & { id_orbifid?: unknown };
@@ -28,12 +27,6 @@ type MemberRecord = Record<string, unknown> & { id_orbifid?: unknown };
 export class LoginPage {
   @ViewChild(IonContent) content?: IonContent;
 
-  /** The two fields, once the form is on screen: index.html's static form is swapped for them. */
-  @ViewChildren(IonInput) set fields(list: QueryList<IonInput> | undefined) {
-    if (list && list.length >= 2) this.fieldsShown(list.toArray());
-  }
-  private fieldsShown: (fields: IonInput[]) => void = () => undefined;
-
   private readonly credentials = inject(SecureCredentials);
   private readonly store = inject(SessionStore);
   private readonly api = inject(MemberApi);
@@ -41,6 +34,9 @@ export class LoginPage {
   private readonly popUp = inject(PopUpService);
   private readonly menu = inject(MenuController);
   private readonly pending = inject(PendingScreenService);
+  private readonly injector = inject(Injector);
+  private didEnter!: () => void;
+  private readonly entered = new Promise<void>((resolve) => (this.didEnter = resolve));
 
   LoginForm?: LoginForm;
   /** also a parameter: the session's expiry opens the screen with its message here */
@@ -49,6 +45,8 @@ export class LoginPage {
   /** from a tap on S'INSCRIRE until its notice shows */
   inscriptionEnCours = false;
   readonly flagOn = flagOn;
+  /** the background picture, asked for once the form is on screen */
+  readonly decor = signal(false);
 
   constructor() {
     void this.menu.enable(false, 'idmenu');
@@ -67,41 +65,15 @@ export class LoginPage {
   private async buildForm(): Promise<void> {
     const username = await this.remembered('username');
     const password = await this.remembered('password');
-    const shown = staticLoginForm() ? new Promise<IonInput[]>((resolve) => (this.fieldsShown = resolve)) : undefined;
     this.LoginForm = buildLoginForm(username, password);
-    if (shown) await this.takeOver(this.LoginForm, await shown);
+    // the picture once the screen has entered and its form has been drawn: nothing but the form
+    // before its first frame
+    await this.entered;
+    afterNextRender(() => void setTimeout(() => this.decor.set(true)), { injector: this.injector });
   }
 
-  /**
-   * index.html's static form, in use while the app loaded, is swapped for this one in one task
-   * once Ionic's fields exist: what was typed, the focus and its caret move over, and a tap on
-   * CONNEXION or S'INSCRIRE is carried out here, once.
-   */
-  async takeOver(form: LoginForm, fields: IonInput[]): Promise<void> {
-    const natives = await Promise.all(fields.map((f) => f.getInputElement()));
-    const taken = takeStaticLogin();
-    if (!taken) return;
-    this.applyStatic(form, taken, natives);
-    if (taken.action === 'connexion' && form.valid) await this.LoginSubmit();
-    else if (taken.action === 'inscription') await this.goInscription();
-  }
-
-  private applyStatic(form: LoginForm, taken: StaticLogin, natives: HTMLInputElement[]): void {
-    // what was typed wins over the remembered values; an untouched field keeps them
-    const typed = [taken.username, taken.password] as const;
-    (['username', 'password'] as const).forEach((name, i) => {
-      if (!typed[i]) return;
-      form.controls[name].setValue(typed[i]);
-      // the native field at once, so that Ionic's later render of the same value keeps the caret
-      if (natives[i]) natives[i].value = typed[i];
-    });
-    if (taken.souvenir !== undefined) form.controls.souvenirmoi.setValue(taken.souvenir);
-    if (taken.typing) this.illustrationInOut(1);
-    const focus = taken.focus && natives[taken.focus.field];
-    if (focus && taken.focus) {
-      focus.focus({ preventScroll: true });
-      focus.setSelectionRange(taken.focus.start, taken.focus.end);
-    }
+  ionViewDidEnter(): void {
+    this.didEnter();
   }
 
   illustrationInOut(value: number): void {

@@ -97,14 +97,7 @@ export class MaCartePage implements AfterViewInit {
   readonly capitalizeWords = capitalizeWords;
 
   constructor() {
-    this.store.get<string>('sessionNom').then(
-      (v) => (this.nom = decodeEntities(v)),
-      (err) => console.error('Lecture de sessionNom impossible', err),
-    );
-    this.store.get<string>('sessionPrenom').then(
-      (v) => (this.prenom = decodeEntities(v)),
-      (err) => console.error('Lecture de sessionPrenom impossible', err),
-    );
+    // the card number first: the store runs its reads in turn, and the barcode waits for this one
     this.store.get<string>('sessionCodeClient').then(
       async (v) => {
         this.codeclient = v === null || v === undefined ? '' : String(v);
@@ -121,6 +114,14 @@ export class MaCartePage implements AfterViewInit {
         this.resultBarCode = CARD_FAILURE;
         this.soldeEtat = 'erreur';
       },
+    );
+    this.store.get<string>('sessionNom').then(
+      (v) => (this.nom = decodeEntities(v)),
+      (err) => console.error('Lecture de sessionNom impossible', err),
+    );
+    this.store.get<string>('sessionPrenom').then(
+      (v) => (this.prenom = decodeEntities(v)),
+      (err) => console.error('Lecture de sessionPrenom impossible', err),
     );
   }
 
