@@ -33,9 +33,10 @@ test.beforeAll(async () => {
     memberUrl: rehearsal.urls.member,
     siteUrl: rehearsal.urls.site,
     demo: DEMO_HOLDERS,
-    // the rehearsal sets up no phone wallets
+    // the rehearsal sets up no phone wallets, and its flows never copy the app's build
     walletUrl: '',
     walletDir: '',
+    appDir: '',
   };
 });
 test.afterAll(async () => {
