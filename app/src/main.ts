@@ -12,4 +12,6 @@ SCREENS[readMemberHint() ? 'page-home' : 'page-login']().catch(() => undefined);
 
 addIcons({ alertCircle, camera, close, closeOutline, location, menu, pin });
 
-bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));
+// The start-up code's evaluation and the shell's building run as two tasks, not one long one
+// that holds the page's first taps.
+setTimeout(() => void bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err)));

@@ -122,21 +122,9 @@ export async function openMenu(page: Page) {
   return menu;
 }
 
-/** What the app keeps under a key of its IndexedDB store. */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('kelvor');
-        open.onerror = () => reject(open.error ?? new Error('indexedDB: open failed'));
-        open.onsuccess = () => {
-          const req = open.result.transaction('session', 'readonly').objectStore('session').get(k);
-          req.onsuccess = () => resolve(req.result ?? null);
-          req.onerror = () => reject(req.error ?? new Error('indexedDB: read failed'));
-        };
-      }),
-    key,
-  );
+/** Waits until the login's store writes are in: `sessionData` is the last of them. */
+export async function loginWritten(page: Page): Promise<void> {
+  await expect.poll(() => storedKey(page, 'sessionData').then((v) => v !== null)).toBe(true);
 }
 
 /**
@@ -144,7 +132,7 @@ function storedValue(page: Page, key: string): Promise<unknown> {
  * writes go first: they reset the counters, and `sessionData` is the last of them.
  */
 export async function putCounters(page: Page, value: unknown): Promise<void> {
-  await expect.poll(() => storedValue(page, 'sessionData').then((v) => v !== null)).toBe(true);
+  await loginWritten(page);
   return page.evaluate(
     (v) =>
       new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { test, expect, screenshot, field, holder, cardLogin, openApp, logIn, loginScreen, homeScreen, tile, SCREENSHOTS } from '../fixtures';
+import { loginWritten } from './content-support';
 
 const TILES = ['Ma Carte', 'Actualités', 'Ventes Privées Web', 'Nos Magasins', 'Mes Informations', 'Nous Contacter', 'Millésimes'];
 
@@ -251,6 +252,8 @@ test.describe('loyalty card', () => {
     await openApp(page, world);
     await logIn(page, cardLogin(h), h.lastname);
     await expect(homeScreen(page)).toBeVisible();
+    // the home screen can show before the last of the login's writes is in
+    await loginWritten(page);
     await page.close();
 
     // The phone without a network: the app's own files load (they are in the app on a phone),

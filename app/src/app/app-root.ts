@@ -107,6 +107,9 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     // the remembered login's store loads with the start-up when the login screen is likely first
     if (!readMemberHint()) this.credentials.warm();
+    // The store opens and reads the member id while the shell is built, rather than after the
+    // platform is ready: the first screen's choice then finds the id in memory.
+    this.store.get('sessionID').catch(() => undefined);
     this.started = this.initializeApp();
     // index.html's static first paint has been drawn over by then
     const dropSplash = () => dropStaticPaint();

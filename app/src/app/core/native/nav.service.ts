@@ -16,6 +16,14 @@ export interface NavHost {
 }
 
 /**
+ * A new screen's entrance starts in the frame after it is built. Ionic's own renders of the
+ * screen's parts run earlier in that same frame (its write queue runs in order), so the deep wait
+ * for them (one more frame, about 40 ms on a slow phone) is left out: a tap on "Ma carte" shows
+ * the barcode a frame sooner.
+ */
+export const ENTRANCE = { deepWait: false } as const;
+
+/**
  * The app's only navigation stack. Parameters reach the new screen as properties of its
  * instance (set before its first lifecycle hook) and through Ionic's `NavParams`.
  */
@@ -47,12 +55,12 @@ export class NavService {
 
   async setRoot(name: ScreenName, params?: NavParamsRecord): Promise<void> {
     const [component, host] = await Promise.all([this.register[name](), this.hostReady]);
-    await host.setRoot(component, params ?? null);
+    await host.setRoot(component, params ?? null, ENTRANCE);
   }
 
   async push(name: ScreenName, params?: NavParamsRecord): Promise<void> {
     const [component, host] = await Promise.all([this.register[name](), this.hostReady]);
-    await host.push(component, params ?? null);
+    await host.push(component, params ?? null, ENTRANCE);
   }
 
   async pop(): Promise<void> {

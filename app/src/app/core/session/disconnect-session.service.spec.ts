@@ -193,8 +193,9 @@ describe('DisconnectSessionService.disconnectSession', () => {
       set: (k, v) => real.set(k, v),
       remove: (k) => real.remove(k),
     };
+    await loggedIn(world(engine), 'true');
+    // a later start: the flag is what the store holds, not a value this start wrote
     const w = world(engine);
-    await loggedIn(w, 'true');
     await w.service.disconnectSession();
     await Promise.resolve();
     expect(w.shown).toEqual(['overlay Chargement en cours...', 'overlay closed']);

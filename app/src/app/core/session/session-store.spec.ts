@@ -87,6 +87,47 @@ describe('SessionStore', () => {
   });
 });
 
+describe('SessionStore: plain values kept in memory', () => {
+  beforeEach(() => localStorage.clear());
+
+  /** The real engine, counting its reads; a write of 'X' fails. */
+  function counted() {
+    const real = delayedEngine({ get: 0, set: 0, remove: 0 });
+    const reads: string[] = [];
+    const engine: StoreEngine = {
+      ...real,
+      get: (k) => (reads.push(k), real.get(k)),
+      set: (k, v) => (v === 'X' ? Promise.reject(new Error('disk full')) : real.set(k, v)),
+    };
+    return { engine, reads, real };
+  }
+
+  it.each([
+    ['a string read twice', async (s: SessionStore) => (await s.get('sessionCodeClient'), s.get('sessionCodeClient')), '48000100898', 1],
+    ['a string written, then read', async (s: SessionStore) => (await s.set('sessionCodeClient', '48000100899'), s.get('sessionCodeClient')), '48000100899', 0],
+    ['a key removed, then read', async (s: SessionStore) => (await s.remove('sessionCodeClient'), s.get('sessionCodeClient')), null, 0],
+    ['a never-written key read twice', async (s: SessionStore) => (await s.get('tokenWP'), s.get('tokenWP')), null, 1],
+    ['a failed write, then read: the engine says what it holds', async (s: SessionStore) => (await s.get('sessionCodeClient'), await s.set('sessionCodeClient', 'X').catch(() => undefined), s.get('sessionCodeClient')), '48000100898', 2],
+  ])('%s', async (_what, run, expected, engineReads) => {
+    const { engine, reads, real } = counted();
+    await real.create();
+    await real.set('sessionCodeClient', '48000100898');
+    const store = storeOver(engine);
+    expect(await run(store)).toBe(expected);
+    expect(reads.length).toBe(engineReads);
+  });
+
+  it('reads objects from the engine each time, so that a caller changing its copy changes nothing kept', async () => {
+    const { engine, reads } = counted();
+    const store = storeOver(engine);
+    await store.set('sessionSolde', { codeclient: '4800', solde: { montant: 12 } });
+    const first = await store.get<{ codeclient: string }>('sessionSolde');
+    first!.codeclient = 'changed';
+    expect(await store.get('sessionSolde')).toEqual({ codeclient: '4800', solde: { montant: 12 } });
+    expect(reads).toEqual(['sessionSolde', 'sessionSolde']);
+  });
+});
+
 describe('SessionStore: the member hint for the first paint', () => {
   beforeEach(() => localStorage.clear());
   const hint = () => localStorage.getItem(MEMBER_HINT_KEY);

@@ -64,6 +64,9 @@ export class HomePage implements OnDestroy {
     } else {
       this.pages = buildPages(0, 0);
     }
+    // the card screen's values, read now and kept by the store: a tap on "Ma carte" draws the
+    // barcode with the screen, with no database read in between
+    for (const key of ['sessionCodeClient', 'sessionNom', 'sessionPrenom'] as const) void this.store.get(key).catch(() => undefined);
   }
 
   /** Each counted notice: the banner and the tiles' badges. */
